@@ -1,0 +1,21 @@
+// Compiled-in settings. Nothing here is secret: the publishable key is public by design.
+
+export const SUPABASE_URL: string = __VELQORA_SUPABASE_URL__;
+export const SUPABASE_PUBLISHABLE_KEY: string = __VELQORA_PUBLISHABLE_KEY__;
+
+/** Shown after "Contacto: " on the payment page. */
+export const ZELLE_RECIPIENT = 'pagos@velqora.app';
+
+export const DEFAULT_MAP_LAT = 11.6833;
+export const DEFAULT_MAP_LNG = -70.1847;
+
+/** Android application identifier; also names the app in tile requests. */
+export const APP_IDENTIFIER = 'app.velqora.food';
+export const TILE_SERVER_HOST = 'tile.openstreetmap.org';
+export const TILE_URL_TEMPLATE = `https://${TILE_SERVER_HOST}/{z}/{x}/{y}.png`;
+
+export const SERVICE_FEE_USD = 0.5;
+export const TIP_MIN_USD = 0;
+export const TIP_MAX_USD = 20;
+/** Tips carry at most this many decimals. */
+export const TIP_MAX_DECIMALS = 2;
