@@ -1,0 +1,29 @@
+// The photo picker behind the host channel velqora/menu_photos ("pickPhoto"):
+// the bytes of one picked photo, or null when the user cancels.
+import { Capacitor } from '@capacitor/core';
+import { AppError } from './backend';
+import { createNativeMenuPhotos } from './photoPicker.native';
+import { createWebMenuPhotos } from './photoPicker.web';
+
+/** Uploads are JPEG photos of 1 to 5,242,880 bytes. */
+export const MAX_PHOTO_BYTES = 5_242_880;
+
+export interface MenuPhotosChannel {
+  /** Lets the user pick a photo; null when the user cancels. */
+  pickPhoto(): Promise<Uint8Array | null>;
+}
+
+export const menuPhotos: MenuPhotosChannel = Capacitor.isNativePlatform() ? createNativeMenuPhotos() : createWebMenuPhotos();
+
+/** Picks through `channel`, refusing an empty or oversized photo with "Foto no válida". */
+export async function pickFoodPhotoWith(channel: MenuPhotosChannel): Promise<Uint8Array | null> {
+  const bytes = await channel.pickPhoto();
+  if (bytes === null || bytes === undefined) return null;
+  if (bytes.length === 0 || bytes.length > MAX_PHOTO_BYTES) throw new AppError('Foto no válida');
+  return bytes;
+}
+
+/** The photo's bytes, to be uploaded as JPEG; null when the user cancels. */
+export function pickFoodPhoto(): Promise<Uint8Array | null> {
+  return pickFoodPhotoWith(menuPhotos);
+}
