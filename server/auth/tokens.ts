@@ -25,7 +25,9 @@ export async function signAccessToken(
 ): Promise<{ token: string; expiresAt: number }> {
   const now = Math.floor(Date.now() / 1000);
   const expiresAt = now + config.jwtExpiry;
-  const token = await new SignJWT({ ...claims, aud: claims.aud ?? 'authenticated' })
+  // Omit<> over an index signature drops the named claims from the type; read aud as what it is.
+  const aud = typeof claims.aud === 'string' ? claims.aud : 'authenticated';
+  const token = await new SignJWT({ ...claims, aud })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuedAt(now)
     .setExpirationTime(expiresAt)

@@ -75,6 +75,21 @@ create table if not exists auth.one_time_codes (
   created_at timestamptz not null default now()
 );
 
+-- Columns the auth endpoints rely on beyond the first cut of these tables.
+alter table auth.users add column if not exists confirmation_sent_at timestamptz;
+alter table auth.users add column if not exists recovery_sent_at timestamptz;
+alter table auth.sessions add column if not exists aal text not null default 'aal1';
+-- Authentication methods of the sign-in that opened the session, as the access token's amr claim.
+alter table auth.sessions add column if not exists amr jsonb not null default '[]'::jsonb;
+alter table auth.sessions add column if not exists refreshed_at timestamptz;
+-- A sign-up code for an account still unconfirmed carries its own attempt's
+-- password hash and metadata, applied only when that code is verified.
+alter table auth.one_time_codes add column if not exists pending jsonb;
+alter table auth.one_time_codes add column if not exists failed_attempts integer not null default 0;
+create index if not exists one_time_codes_user_kind on auth.one_time_codes (user_id, kind);
+create index if not exists refresh_tokens_session on auth.refresh_tokens (session_id);
+create index if not exists sessions_user on auth.sessions (user_id);
+
 create or replace function auth.uid() returns uuid
 language sql stable as $$
   select coalesce(
