@@ -10,7 +10,7 @@ export const DEFAULT_MAP_LAT = 11.6833;
 export const DEFAULT_MAP_LNG = -70.1847;
 
 /** Android application identifier; also names the app in tile requests. */
-export const APP_IDENTIFIER = 'app.velqora.food';
+export { APP_IDENTIFIER } from './appIdentifier';
 export const TILE_SERVER_HOST = 'tile.openstreetmap.org';
 export const TILE_URL_TEMPLATE = `https://${TILE_SERVER_HOST}/{z}/{x}/{y}.png`;
 

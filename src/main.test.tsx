@@ -1,0 +1,257 @@
+// @vitest-environment jsdom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  AuthGate,
+  AuthGateState,
+  homeForRole,
+  initializeFoodApp,
+  signOutToLogin,
+  type AuthGateDeps,
+  type SignOutDeps,
+} from './main';
+import { detachPushNotifications } from './services/pushNotifications';
+
+vi.mock('./services/pushNotifications', () => ({
+  detachPushNotifications: vi.fn(() => Promise.resolve()),
+  initPushNotifications: vi.fn(() => Promise.resolve()),
+  firebaseMessagingBackgroundHandler: vi.fn(),
+}));
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendRefusal, disposeBackend, initSupabase, setBackendClientFactory } from './services/backend';
+import { NavigatorStack, NavigatorView } from './widgets/navigation';
+
+afterEach(() => cleanup());
+
+describe('initializeFoodApp', () => {
+  afterEach(() => {
+    disposeBackend();
+    setBackendClientFactory(null);
+  });
+
+  it('goes on without push, creates the client, and detaches push on every sign-out event only', async () => {
+    vi.useFakeTimers();
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      let onAuth!: (event: string) => void;
+      const fake = {
+        auth: {
+          initialize: () => Promise.resolve({ error: null }),
+          onAuthStateChange: (cb: (event: string) => void) => {
+            onAuth = cb;
+            return { data: { subscription: { unsubscribe() {} } } };
+          },
+          stopAutoRefresh: () => Promise.resolve(),
+        },
+        removeAllChannels: () => Promise.resolve([]),
+        realtime: { disconnect: () => undefined },
+      };
+      setBackendClientFactory(() => fake as unknown as SupabaseClient);
+      await initializeFoodApp();
+      expect(debug.mock.calls.map((c) => String(c[0]))).toContainEqual(expect.stringMatching(/^\[FCM\] Firebase init ERROR: /));
+      onAuth('TOKEN_REFRESHED');
+      onAuth('SIGNED_OUT');
+      onAuth('SIGNED_IN');
+      vi.runAllTimers();
+      expect(detachPushNotifications).toHaveBeenCalledTimes(1);
+    } finally {
+      debug.mockRestore();
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('homeForRole', () => {
+  it.each([
+    ['admin', 'admin'],
+    ['restaurant', 'restaurant'],
+    ['courier', 'courier'],
+    ['customer', 'customer'],
+    ['Admin', 'customer'],
+    [' courier', 'customer'],
+    ['', 'customer'],
+    [null, 'customer'],
+  ] as const)('%j opens the %s home', (role, home) => {
+    expect(homeForRole(role)).toBe(home);
+  });
+});
+
+function gateDeps(overrides: Partial<AuthGateDeps> = {}) {
+  return {
+    currentUserId: vi.fn<AuthGateDeps['currentUserId']>(() => Promise.resolve('u1')),
+    ensureProfile: vi.fn<AuthGateDeps['ensureProfile']>(() => Promise.resolve()),
+    loadProfileRole: vi.fn<AuthGateDeps['loadProfileRole']>(() => Promise.resolve('courier')),
+    startPush: vi.fn<AuthGateDeps['startPush']>(),
+    ...overrides,
+  };
+}
+
+describe('AuthGateState.resolveSession', () => {
+  it('without a session shows the sign-in page and calls nothing else', async () => {
+    const deps = gateDeps({ currentUserId: vi.fn(() => Promise.resolve(null)) });
+    const gate = new AuthGateState(deps);
+    gate.start();
+    await vi.waitFor(() => expect(gate.snapshot.loading).toBe(false));
+    expect(gate.snapshot).toEqual({ loading: false, profileError: null, home: null });
+    expect(deps.ensureProfile).not.toHaveBeenCalled();
+    expect(deps.startPush).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a role row', 'restaurant', 'restaurant'],
+    ['no profile row', undefined, 'customer'],
+    ['a null role', null, 'customer'],
+    ['an unknown role', 'superuser', 'customer'],
+  ] as const)('%s: ensures the profile, starts push, opens the home', async (_case, role, home) => {
+    const deps = gateDeps({ loadProfileRole: vi.fn(() => Promise.resolve(role)) });
+    const gate = new AuthGateState(deps);
+    gate.start();
+    await vi.waitFor(() => expect(gate.snapshot.home).toBe(home));
+    expect(deps.loadProfileRole).toHaveBeenCalledWith('u1');
+    expect(vi.mocked(deps.ensureProfile).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(deps.loadProfileRole).mock.invocationCallOrder[0]);
+    expect(deps.startPush).toHaveBeenCalledTimes(1);
+    expect(gate.snapshot).toMatchObject({ loading: false, profileError: null });
+  });
+
+  it.each([
+    [
+      'the profile RPC',
+      { ensureProfile: vi.fn(() => Promise.reject(new BackendRefusal('sin permiso'))) },
+      'Fallo ensure_own_food_profile: sin permiso',
+    ],
+    [
+      'the profile read',
+      { loadProfileRole: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))) },
+      'Fallo select food_profiles: TypeError: Failed to fetch',
+    ],
+  ])('a failure of %s stays on the sign-in page with its text, without push', async (_case, overrides, text) => {
+    const deps = gateDeps(overrides);
+    const gate = new AuthGateState(deps);
+    gate.start();
+    await vi.waitFor(() => expect(gate.snapshot.loading).toBe(false));
+    expect(gate.snapshot).toEqual({ loading: false, profileError: text, home: null });
+    expect(deps.startPush).not.toHaveBeenCalled();
+  });
+
+  it('a gate gone meanwhile is left untouched', async () => {
+    let answer!: (role: unknown) => void;
+    const deps = gateDeps({ loadProfileRole: vi.fn(() => new Promise((r) => (answer = r))) });
+    const gate = new AuthGateState(deps);
+    gate.start();
+    await vi.waitFor(() => expect(deps.loadProfileRole).toHaveBeenCalled());
+    gate.dispose();
+    answer('admin');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gate.snapshot).toEqual({ loading: true, profileError: null, home: null });
+  });
+});
+
+describe('AuthGate view', () => {
+  afterEach(() => {
+    disposeBackend();
+    setBackendClientFactory(null);
+  });
+
+  it('a profile failure keeps the sign-in page with its card and typed fields; the next sign-in opens the home directly', async () => {
+    const signInWithPassword = vi.fn(() => Promise.resolve({ data: {}, error: null }));
+    const fake = {
+      auth: { initialize: () => Promise.resolve({ error: null }), signInWithPassword, stopAutoRefresh: () => Promise.resolve() },
+      removeAllChannels: () => Promise.resolve([]),
+      realtime: { disconnect: () => undefined },
+    };
+    setBackendClientFactory(() => fake as unknown as SupabaseClient);
+    await initSupabase();
+
+    let signedIn = false;
+    let failOnce = true;
+    const deps = gateDeps({
+      currentUserId: vi.fn(() => Promise.resolve(signedIn ? 'u1' : null)),
+      ensureProfile: vi.fn(() => {
+        if (!failOnce) return Promise.resolve();
+        failOnce = false;
+        return Promise.reject(new BackendRefusal('perfil bloqueado'));
+      }),
+    });
+    signInWithPassword.mockImplementation(() => {
+      signedIn = true;
+      return Promise.resolve({ data: {}, error: null });
+    });
+    const nav = new NavigatorStack(<AuthGate deps={deps} />);
+    render(<NavigatorView navigator={nav} handleSystemBack={false} />);
+    fireEvent.change(await screen.findByLabelText('Correo electrónico'), { target: { value: 'ana@ejemplo.com' } });
+    fireEvent.change(screen.getByLabelText('Contraseña'), { target: { value: 'secreto' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar sesión' }));
+
+    const card = await screen.findByRole('alert');
+    expect(card.textContent).toBe('No pudimos cargar el perfil: Fallo ensure_own_food_profile: perfil bloqueado');
+    expect((screen.getByLabelText('Correo electrónico') as HTMLInputElement).value).toBe('ana@ejemplo.com');
+    expect((screen.getByLabelText('Contraseña') as HTMLInputElement).value).toBe('secreto');
+
+    fireEvent.click(screen.getByRole('button', { name: 'Iniciar sesión' }));
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    await screen.findByText('Repartos');
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    expect(signInWithPassword).toHaveBeenCalledTimes(2);
+    expect(nav.routes).toHaveLength(1);
+  });
+});
+
+function signOutDeps(overrides: Partial<SignOutDeps> = {}) {
+  const order: string[] = [];
+  const deps = {
+    detachPush: vi.fn(async () => void order.push('detach')),
+    signOut: vi.fn(async () => {
+      order.push('signOut');
+      return null as unknown;
+    }),
+    currentUserId: vi.fn<SignOutDeps['currentUserId']>(() => Promise.resolve(null)),
+    reRegisterPush: vi.fn(() => void order.push('reRegister')),
+    resetToGate: vi.fn(() => void order.push('reset')),
+    snackBar: vi.fn<SignOutDeps['snackBar']>(),
+    ...overrides,
+  };
+  return { deps, order };
+}
+
+describe('signOutToLogin', () => {
+  it('detaches push while still signed in, signs out, then leaves only a fresh gate', async () => {
+    const { deps, order } = signOutDeps();
+    await signOutToLogin({ shown: true }, deps);
+    expect(order).toEqual(['detach', 'signOut', 'reset']);
+  });
+
+  it('a failed sign-out that kept the session keeps the home and binds push again', async () => {
+    const { deps, order } = signOutDeps({
+      signOut: vi.fn(async () => new TypeError('Failed to fetch')),
+      currentUserId: vi.fn(() => Promise.resolve('u1')),
+    });
+    await signOutToLogin({ shown: true }, deps);
+    expect(order).toEqual(['detach', 'reRegister']);
+    expect(deps.snackBar).toHaveBeenCalledWith('No se pudo cerrar sesión: TypeError: Failed to fetch');
+  });
+
+  it('a sign-out whose server call failed after the device dropped the session still returns to the gate', async () => {
+    const { deps, order } = signOutDeps({ signOut: vi.fn(async () => new TypeError('Failed to fetch')) });
+    await signOutToLogin({ shown: true }, deps);
+    expect(order).toEqual(['detach', 'reset']);
+    expect(deps.reRegisterPush).not.toHaveBeenCalled();
+  });
+
+  it('does not navigate when the calling screen is gone', async () => {
+    const { deps } = signOutDeps();
+    await signOutToLogin({ shown: false }, deps);
+    expect(deps.signOut).toHaveBeenCalled();
+    expect(deps.resetToGate).not.toHaveBeenCalled();
+  });
+
+  it('a second tap while signing out starts nothing', async () => {
+    let finish!: () => void;
+    const { deps } = signOutDeps({ detachPush: vi.fn(() => new Promise<void>((r) => (finish = r))) });
+    const first = signOutToLogin({ shown: true }, deps);
+    const second = signOutToLogin({ shown: true }, deps);
+    finish();
+    await Promise.all([first, second]);
+    expect(deps.detachPush).toHaveBeenCalledTimes(1);
+    expect(deps.resetToGate).toHaveBeenCalledTimes(1);
+  });
+});
