@@ -1,0 +1,538 @@
+// `/realtime/v1/websocket`: table changes of the realtime publication pushed
+// to the channels that asked for them, each change only to the subscribers
+// whose row-level rules and column grants let them read the row.
+import type http from 'node:http';
+import type { Duplex } from 'node:stream';
+import { timingSafeEqual } from 'node:crypto';
+import { decodeJwt } from 'jose';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { Claims, Db, ServerContext } from '../context.ts';
+import { CHANGE_CHANNEL, pruneChanges } from './capture.ts';
+import { BindingError, bindingMatches, parseBindings, type Binding, type ChangeType } from './bindings.ts';
+import { decodeFrame, encodeFrame, encodeRawPayloadFrame, FrameError, type Frame, type Vsn } from './protocol.ts';
+import { TableCatalog, type TableInfo } from './tables.ts';
+
+export { installChangeCapture } from './capture.ts';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+
+const PING_INTERVAL_MS = 30_000;
+const PRUNE_INTERVAL_MS = 60_000;
+const MAX_FRAME_BYTES = 1024 * 1024;
+/** A client that lets this much pile up unread is dropped rather than buffered without end. */
+const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const FETCH_BATCH = 500;
+const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
+
+type Unlisten = () => Promise<void>;
+
+interface Subscription {
+  conn: Connection;
+  topic: string;
+  subTopic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  claims: Claims;
+  /** Subscribers with equal keys share one visibility check per change. */
+  claimsKey: string;
+}
+
+interface ChangeRow {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  op: ChangeType;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_ms: number;
+}
+
+class Connection {
+  readonly channels = new Map<string, Subscription>();
+  alive = true;
+  /** Frames of one socket are handled one after another, in the order sent. */
+  queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly vsn: Vsn,
+    readonly keyClaims: Claims,
+  ) {}
+
+  send(frame: Frame): void {
+    this.sendText(encodeFrame(frame, this.vsn));
+  }
+
+  sendText(text: string): void {
+    if (this.ws.readyState !== WebSocket.OPEN) return;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.ws.terminate();
+      return;
+    }
+    this.ws.send(text);
+  }
+
+  reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send({ joinRef: f.joinRef, ref: f.ref, topic: f.topic, event: 'phx_reply', payload: { status, response } });
+  }
+}
+
+export function attachRealtime(httpServer: http.Server, ctx: ServerContext): { close(): Promise<void> } {
+  const hub = new RealtimeHub(ctx, ctx.db);
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+
+  const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.replace(/\/+$/, '') !== REALTIME_PATH) return refuse(socket, 404, 'Not Found');
+    if (hub.closing) return refuse(socket, 503, 'Service Unavailable');
+    const keyClaims = claimsOfKey(ctx, url.searchParams.get('apikey'));
+    if (!keyClaims) return refuse(socket, 401, 'Unauthorized');
+    const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
+    if (vsnParam !== '1.0.0' && vsnParam !== '2.0.0') return refuse(socket, 400, 'Bad Request');
+    wss.handleUpgrade(req, socket, head, (ws) => hub.accept(ws, vsnParam, keyClaims));
+  };
+  httpServer.on('upgrade', onUpgrade);
+
+  return {
+    async close() {
+      httpServer.off('upgrade', onUpgrade);
+      await hub.close();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
+
+function refuse(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+function claimsOfKey(ctx: ServerContext, apikey: string | null): Claims | null {
+  if (!apikey) return null;
+  if (sameSecret(apikey, ctx.config.publishableKey)) return { role: 'anon' };
+  if (sameSecret(apikey, ctx.config.serviceKey)) return { role: 'service_role' };
+  return null;
+}
+
+/** Per-session and per-token fields left out, so every socket of one user shares a check. */
+function claimsKeyOf(claims: Claims): string {
+  const { exp: _exp, iat: _iat, nbf: _nbf, jti: _jti, session_id: _sid, ...rest } = claims;
+  return stableJson(rest);
+}
+
+function stableJson(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(stableJson).join(',')}]`;
+  if (v && typeof v === 'object') {
+    return `{${Object.keys(v)
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${stableJson((v as Record<string, unknown>)[k])}`)
+      .join(',')}}`;
+  }
+  return JSON.stringify(v) ?? 'null';
+}
+
+function pick(row: Record<string, unknown> | null, names: Iterable<string>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const n of names) if (n in row) out[n] = row[n];
+  return out;
+}
+
+function expiredFor(claims: Claims, nowSec: number): number | null {
+  return typeof claims.exp === 'number' && claims.exp <= nowSec ? Math.floor(nowSec - claims.exp) : null;
+}
+
+class RealtimeHub {
+  closing = false;
+  private readonly conns = new Set<Connection>();
+  private readonly catalog: TableCatalog;
+  private nextBindingId = 1;
+  private pending: string[] = [];
+  private drain: Promise<void> | null = null;
+  private readonly unlisten: Promise<Unlisten | null>;
+  private readonly pingTimer: NodeJS.Timeout;
+  private readonly pruneTimer: NodeJS.Timeout;
+
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly db: Db,
+  ) {
+    this.catalog = new TableCatalog(db);
+    this.unlisten = db.listen(CHANGE_CHANNEL, (payload) => this.onNotify(payload)).catch((e) => {
+      console.error('realtime: cannot listen for changes:', e);
+      return null;
+    });
+    this.pingTimer = setInterval(() => this.pingAll(), PING_INTERVAL_MS);
+    this.pingTimer.unref();
+    this.pruneTimer = setInterval(() => {
+      pruneChanges(db).catch(() => {});
+    }, PRUNE_INTERVAL_MS);
+    this.pruneTimer.unref();
+  }
+
+  accept(ws: WebSocket, vsn: Vsn, keyClaims: Claims): void {
+    const conn = new Connection(ws, vsn, keyClaims);
+    this.conns.add(conn);
+    ws.on('pong', () => {
+      conn.alive = true;
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      conn.alive = true;
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      conn.queue = conn.queue.then(() => this.onFrame(conn, buf, isBinary)).catch((e) => {
+        console.error('realtime: frame handling failed:', e);
+      });
+    });
+    ws.on('close', () => {
+      this.conns.delete(conn);
+      conn.channels.clear();
+    });
+    ws.on('error', () => ws.terminate());
+  }
+
+  private pingAll(): void {
+    for (const conn of this.conns) {
+      if (!conn.alive) {
+        conn.ws.terminate();
+        continue;
+      }
+      conn.alive = false;
+      conn.ws.ping();
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.pingTimer);
+    clearInterval(this.pruneTimer);
+    const closed = [...this.conns].map(
+      (conn) =>
+        new Promise<void>((resolve) => {
+          if (conn.ws.readyState === WebSocket.CLOSED) return resolve();
+          const timer = setTimeout(() => {
+            conn.ws.terminate();
+            resolve();
+          }, 1000);
+          conn.ws.once('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          // Going away: the client reconnects and joins again on its own.
+          conn.ws.close(1001, 'server shutting down');
+        }),
+    );
+    await Promise.all(closed);
+    this.conns.clear();
+    this.pending = [];
+    const unlisten = await this.unlisten;
+    await this.drain;
+    if (unlisten) await unlisten().catch(() => {});
+  }
+
+  // ---- protocol ----
+
+  private async onFrame(conn: Connection, data: Buffer, isBinary: boolean): Promise<void> {
+    let f: Frame;
+    try {
+      f = decodeFrame(data, isBinary, conn.vsn);
+    } catch (e) {
+      if (e instanceof FrameError) {
+        conn.ws.close(1003, e.message.slice(0, 120));
+        return;
+      }
+      throw e;
+    }
+    if (f.topic === 'phoenix') {
+      if (f.event === 'heartbeat') conn.reply(f, 'ok', {});
+      else conn.reply(f, 'error', { reason: 'unknown event' });
+      return;
+    }
+    if (f.event === 'phx_join') return this.join(conn, f);
+    const sub = conn.channels.get(f.topic);
+    if (!sub) {
+      conn.reply(f, 'error', { reason: 'unmatched topic' });
+      return;
+    }
+    switch (f.event) {
+      case 'phx_leave':
+        conn.channels.delete(f.topic);
+        conn.reply(f, 'ok', {});
+        return;
+      case 'access_token':
+        return this.updateToken(sub, f);
+      case 'broadcast':
+      case 'presence':
+        conn.reply(f, 'error', { reason: `${f.event} is not supported by this server` });
+        return;
+      default:
+        conn.reply(f, 'error', { reason: `unknown event: ${f.event}` });
+    }
+  }
+
+  private async join(conn: Connection, f: Frame): Promise<void> {
+    const payload = (f.payload ?? {}) as Record<string, unknown>;
+    const config = (payload.config ?? {}) as Record<string, unknown>;
+    let claims = conn.keyClaims;
+    if (typeof payload.access_token === 'string' && payload.access_token !== '') {
+      const verified = await this.ctx.verifyToken(payload.access_token);
+      if (!verified) {
+        conn.reply(f, 'error', { reason: tokenRefusal(payload.access_token) });
+        return;
+      }
+      claims = verified;
+    }
+    if (config.private === true) {
+      conn.reply(f, 'error', { reason: 'private channels are not supported by this server' });
+      return;
+    }
+    let bindings: Binding[];
+    try {
+      bindings = parseBindings(config.postgres_changes, () => this.nextBindingId++);
+    } catch (e) {
+      if (e instanceof BindingError) {
+        conn.reply(f, 'error', { reason: e.message });
+        return;
+      }
+      throw e;
+    }
+    const subTopic = f.topic.replace(/^realtime:/i, '');
+    conn.channels.set(f.topic, {
+      conn,
+      topic: f.topic,
+      subTopic,
+      joinRef: f.joinRef,
+      bindings,
+      claims,
+      claimsKey: claimsKeyOf(claims),
+    });
+    conn.reply(f, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.echo })) });
+
+    const push = (event: string, body: Record<string, unknown>) =>
+      conn.send({ joinRef: f.joinRef, ref: null, topic: f.topic, event, payload: body });
+    const presence = config.presence as Record<string, unknown> | undefined;
+    if (presence?.enabled === true) push('presence_state', {});
+    const broadcast = config.broadcast as Record<string, unknown> | undefined;
+    if (broadcast?.replication_ready === true) {
+      push('system', { message: 'Replication connection established', status: 'ok', extension: 'system', channel: subTopic });
+    }
+    if (bindings.length) {
+      const problem = await this.bindingProblem(bindings);
+      push(
+        'system',
+        problem
+          ? { message: problem, status: 'error', extension: 'postgres_changes', channel: subTopic }
+          : { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: subTopic },
+      );
+    }
+  }
+
+  /** A binding that can never receive anything is reported, as the hosted service does. */
+  private async bindingProblem(bindings: Binding[]): Promise<string | null> {
+    for (const b of bindings) {
+      if (!b.table) continue;
+      const published = await this.catalog.isPublished(b.schema, b.table);
+      const info = published ? await this.catalog.get(b.schema, b.table) : null;
+      const badColumn = info && b.eq && !info.types.has(b.eq.column);
+      if (!published || !info || badColumn) {
+        return (
+          'Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: ' +
+          `[event: ${b.echo.event}, schema: ${b.schema}, table: ${b.table}, filters: [${b.echo.filter ?? ''}]]`
+        );
+      }
+    }
+    return null;
+  }
+
+  private async updateToken(sub: Subscription, f: Frame): Promise<void> {
+    const token = (f.payload as Record<string, unknown> | null)?.access_token;
+    if (typeof token !== 'string' || token === '') {
+      sub.conn.reply(f, 'ok', {});
+      return;
+    }
+    const claims = await this.ctx.verifyToken(token);
+    if (sub.conn.channels.get(sub.topic) !== sub) return;
+    if (!claims) {
+      this.closeChannel(sub, tokenRefusal(token));
+      return;
+    }
+    sub.claims = claims;
+    sub.claimsKey = claimsKeyOf(claims);
+    sub.conn.reply(f, 'ok', {});
+  }
+
+  /** The hosted service's way: a system error on the channel, then the channel closes. */
+  private closeChannel(sub: Subscription, message: string): void {
+    sub.conn.channels.delete(sub.topic);
+    const base = { joinRef: sub.joinRef, topic: sub.topic };
+    sub.conn.send({ ...base, ref: null, event: 'system', payload: { message, status: 'error', extension: 'system', channel: sub.subTopic } });
+    sub.conn.send({ ...base, ref: sub.joinRef, event: 'phx_close', payload: {} });
+  }
+
+  // ---- delivery ----
+
+  private onNotify(payload: string): void {
+    if (this.closing || !/^\d+$/.test(payload)) return;
+    this.pending.push(payload);
+    if (!this.drain) {
+      this.drain = this.drainPending().finally(() => {
+        this.drain = null;
+      });
+    }
+  }
+
+  private async drainPending(): Promise<void> {
+    while (this.pending.length && !this.closing) {
+      const ids = this.pending.splice(0, FETCH_BATCH);
+      if (!this.hasSubscribers()) continue;
+      let rows: ChangeRow[];
+      try {
+        ({ rows } = await this.db.query<ChangeRow>(
+          `select id::text as id, schema_name, table_name, op, record, old_record,
+                  (extract(epoch from commit_timestamp) * 1000)::float8 as commit_ms
+             from _realtime.changes where id = any($1::int8[]) order by id`,
+          [ids],
+        ));
+      } catch (e) {
+        if (!this.closing) console.error('realtime: cannot read changes:', e);
+        continue;
+      }
+      for (const row of rows) {
+        try {
+          await this.deliver(row);
+        } catch (e) {
+          if (!this.closing) console.error('realtime: delivery failed:', e);
+        }
+      }
+    }
+  }
+
+  private hasSubscribers(): boolean {
+    for (const conn of this.conns) if (conn.channels.size) return true;
+    return false;
+  }
+
+  private async deliver(change: ChangeRow): Promise<void> {
+    const record = parseJson(change.record);
+    const oldRecord = parseJson(change.old_record);
+    const info = await this.catalog.get(change.schema_name, change.table_name);
+    const key = {
+      schema: change.schema_name,
+      table: change.table_name,
+      type: change.op,
+      row: change.op === 'DELETE' ? oldRecord : record,
+      types: info?.types,
+    };
+    const nowSec = Date.now() / 1000;
+    const groups = new Map<string, { claims: Claims; targets: { sub: Subscription; ids: number[] }[] }>();
+    for (const conn of this.conns) {
+      for (const sub of conn.channels.values()) {
+        const ids = sub.bindings.filter((b) => bindingMatches(b, key)).map((b) => b.id);
+        if (!ids.length) continue;
+        const expiredAgo = expiredFor(sub.claims, nowSec);
+        if (expiredAgo !== null) {
+          this.closeChannel(sub, `Token has expired ${expiredAgo} seconds ago`);
+          continue;
+        }
+        let group = groups.get(sub.claimsKey);
+        if (!group) groups.set(sub.claimsKey, (group = { claims: sub.claims, targets: [] }));
+        group.targets.push({ sub, ids });
+      }
+    }
+    if (!groups.size || !info) return;
+
+    const commitTimestamp = new Date(change.commit_ms).toISOString();
+    const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: commitTimestamp, type: change.op };
+    await Promise.all(
+      [...groups.values()].map(async (group) => {
+        const data = await this.dataFor(group.claims, info, change.op, record, oldRecord);
+        if (!data) return;
+        const dataJson = JSON.stringify({ ...base, ...data });
+        for (const { sub, ids } of group.targets) {
+          if (sub.conn.channels.get(sub.topic) !== sub) continue;
+          sub.conn.sendText(
+            encodeRawPayloadFrame(sub.joinRef, sub.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`, sub.conn.vsn),
+          );
+        }
+      }),
+    );
+  }
+
+  /** What one caller may receive of a change, or null when the caller may not see it. */
+  private async dataFor(
+    claims: Claims,
+    info: TableInfo,
+    op: ChangeType,
+    record: Record<string, unknown> | null,
+    oldRecord: Record<string, unknown> | null,
+  ): Promise<Record<string, unknown> | null> {
+    const columnsOf = (names: Set<string>) => info.columns.filter((c) => names.has(c.name));
+    if (op === 'DELETE') {
+      // The row is gone, so row-level rules can't be tested: the key alone goes out.
+      if (claims.role !== 'service_role' && !(await this.catalog.roleCanSelect(claims.role, info))) return null;
+      const pk = new Set(info.primaryKey);
+      return { columns: columnsOf(pk), record: null, old_record: pick(oldRecord, pk), errors: null };
+    }
+    if (!info.visibilitySql) {
+      return { columns: [], record: {}, old_record: op === 'UPDATE' ? {} : null, errors: [NO_PRIMARY_KEY] };
+    }
+    let visible: Set<string>;
+    if (claims.role === 'service_role') {
+      visible = new Set(info.columns.map((c) => c.name));
+    } else {
+      const seen = await this.visibleColumns(claims, info, pick(record, info.primaryKey));
+      if (!seen) return null;
+      visible = seen;
+    }
+    const oldNames = info.replicaFull ? visible : new Set(info.primaryKey.filter((k) => visible.has(k)));
+    return {
+      columns: columnsOf(visible),
+      record: pick(record, visible),
+      old_record: op === 'UPDATE' ? pick(oldRecord, oldNames) : null,
+      errors: null,
+    };
+  }
+
+  private async visibleColumns(claims: Claims, info: TableInfo, key: Record<string, unknown>): Promise<Set<string> | null> {
+    try {
+      const result = await this.db.asCaller(claims, (tx) =>
+        tx.query<{ visible: boolean; cols: string[] | string }>(info.visibilitySql!, [JSON.stringify(key), info.oid]),
+      );
+      const row = result.rows[0];
+      if (!row?.visible) return null;
+      return new Set(Array.isArray(row.cols) ? row.cols : parsePgTextArray(row.cols));
+    } catch (e) {
+      // No grant on the table is an answer (not visible), not a fault.
+      if ((e as { code?: string }).code !== '42501' && !this.closing) console.error('realtime: visibility check failed:', e);
+      return null;
+    }
+  }
+}
+
+function tokenRefusal(token: string): string {
+  try {
+    const { exp } = decodeJwt(token);
+    const now = Date.now() / 1000;
+    if (typeof exp === 'number' && exp <= now) return `Token has expired ${Math.floor(now - exp)} seconds ago`;
+  } catch {
+    // not a JWT at all
+  }
+  return 'Invalid token';
+}
+
+function parseJson(v: unknown): Record<string, unknown> | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return JSON.parse(v) as Record<string, unknown>;
+  return v as Record<string, unknown>;
+}
+
+function parsePgTextArray(text: string): string[] {
+  const inner = text.replace(/^\{|\}$/g, '');
+  if (!inner) return [];
+  return inner.split(',').map((s) => s.replace(/^"|"$/g, '').replace(/\\(.)/g, '$1'));
+}
