@@ -1,0 +1,87 @@
+// A restaurant's cover picture with its category icon as fallback, and the
+// small cover at the head of the cart.
+import Box from '@mui/material/Box';
+import { useState } from 'react';
+import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
+import type { Restaurant } from '../../models/models';
+
+/** The URL of a restaurant's cover, or null when it has none worth loading. */
+export function coverUrl(restaurant: Restaurant, trim = true): string | null {
+  const url = restaurant.imageUrl;
+  if (url === null || url.trim() === '') return null;
+  return trim ? url.trim() : url;
+}
+
+/** "4.5", "5.0": a rating with exactly one decimal. */
+export function ratingText(rating: number): string {
+  return rating.toFixed(1);
+}
+
+export interface RestaurantPictureProps {
+  restaurant: Restaurant;
+  /** CSS width; a number is pixels. */
+  width: number | string;
+  height: number;
+  iconSize: number;
+  /** Accessibility label of the picture; decorative when absent. */
+  alt?: string;
+  /** The menu header loads the URL as stored instead of trimmed. */
+  trimUrl?: boolean;
+  borderRadius?: number | string;
+}
+
+/**
+ * The cover scaled to fill the box. The fallback icon lies under it and shows
+ * while the picture loads, when it fails, and when there is no URL at all.
+ */
+export function RestaurantPicture({ restaurant, width, height, iconSize, alt, trimUrl = true, borderRadius = 0 }: RestaurantPictureProps) {
+  const src = coverUrl(restaurant, trimUrl);
+  const Icon = restaurant.icon;
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        overflow: 'hidden',
+        width,
+        height,
+        flexShrink: 0,
+        borderRadius,
+        bgcolor: LIGHT_ORANGE,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon data-testid="restaurant-picture-fallback" sx={{ fontSize: iconSize, color: BRAND_ORANGE }} />
+      {src && <CoverImage key={src} src={src} alt={alt ?? ''} />}
+    </Box>
+  );
+}
+
+function CoverImage({ src, alt }: { src: string; alt: string }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (state === 'failed') return null;
+  return (
+    <Box
+      component="img"
+      src={src}
+      alt={alt}
+      decoding="async"
+      onLoad={() => setState('loaded')}
+      onError={() => setState('failed')}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        width: '100%',
+        height: '100%',
+        objectFit: 'cover',
+        opacity: state === 'loaded' ? 1 : 0,
+      }}
+    />
+  );
+}
+
+/** The small cover at the head of the cart. */
+export function RestaurantCover({ restaurant }: { restaurant: Restaurant }) {
+  return <RestaurantPicture restaurant={restaurant} width={88} height={106} iconSize={36} alt={restaurant.name} borderRadius="16px" />;
+}

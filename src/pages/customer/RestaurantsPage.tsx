@@ -1,0 +1,248 @@
+// The customer's home: open restaurants, search, category chips, the nearest
+// and best-rated rows and the favourites. It stays the bottom page of the
+// customer's navigation stack.
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MenuIcon from '@mui/icons-material/Menu';
+import PersonIcon from '@mui/icons-material/Person';
+import SearchIcon from '@mui/icons-material/Search';
+import StarIcon from '@mui/icons-material/Star';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
+import { signOutToLogin } from '../../main';
+import { restaurantIconForCategory, type Restaurant } from '../../models/models';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { useRoute } from '../../widgets/navigation';
+import { usePageState } from '../../widgets/usePageState';
+import { HorizontalRestaurantCard, RestaurantCard } from './RestaurantCard';
+import { ratingText } from './RestaurantCover';
+import { RestaurantsPageState, type RestaurantsPageDeps } from './restaurantsPageState';
+
+const DARK_ORANGE = '#E65100';
+
+function AccountButton({ onSignOut }: { onSignOut: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Opciones de cuenta">
+        <IconButton
+          aria-label="Opciones de cuenta"
+          onClick={(e) => setAnchor(e.currentTarget)}
+          sx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, '&:hover': { bgcolor: '#FFFFFF' } }}
+        >
+          <PersonIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {/* Opens the account profile page once that page is built; until then it only closes the menu. */}
+        <MenuItem onClick={() => setAnchor(null)}>Mi perfil</MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onSignOut();
+          }}
+        >
+          Cerrar sesión
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function CategoryChip({ label, icon, selected, onClick }: { label: string; icon: ReactElement; selected: boolean; onClick: () => void }) {
+  return (
+    <Chip
+      clickable
+      icon={icon}
+      label={label}
+      onClick={onClick}
+      aria-pressed={selected}
+      sx={{
+        flexShrink: 0,
+        border: 'none',
+        fontWeight: 600,
+        bgcolor: selected ? BRAND_ORANGE : LIGHT_ORANGE,
+        color: selected ? '#FFFFFF' : DARK_ORANGE,
+        '& .MuiChip-icon': { color: selected ? '#FFFFFF' : DARK_ORANGE },
+        '&:hover': { bgcolor: selected ? BRAND_ORANGE : LIGHT_ORANGE },
+        '&.MuiChip-clickable:hover': { bgcolor: selected ? DARK_ORANGE : '#FFCC80' },
+      }}
+    />
+  );
+}
+
+function SectionTitle({ icon, children }: { icon?: ReactNode; children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 3, mb: 1.5 }}>
+      {icon}
+      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
+  const [state, s] = usePageState(() => new RestaurantsPageState(deps));
+  const route = useRoute();
+
+  const horizontalRestaurantList = (list: readonly Restaurant[], { showDistance = false } = {}) => (
+    <Box sx={{ display: 'flex', gap: '12px', overflowX: 'auto', pb: 1, mx: -2, px: 2 }}>
+      {list.map((r) => (
+        <HorizontalRestaurantCard
+          key={r.id}
+          restaurant={r}
+          label={showDistance ? state.distanceLabel(r) : `★ ${ratingText(r.rating)}`}
+          isFavorite={s.favoriteIds.has(r.id)}
+          onFavoriteToggle={() => void state.toggleFavorite(r.id)}
+        />
+      ))}
+    </Box>
+  );
+
+  const restaurantArea = (): ReactNode => {
+    if (s.loadingRestaurants) {
+      return (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label="Cargando restaurantes" />
+        </Box>
+      );
+    }
+    if (s.restaurantsError !== null) {
+      return (
+        <Box sx={{ textAlign: 'center', py: 5 }}>
+          <CloudOffIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
+          <Typography sx={{ whiteSpace: 'pre-line', my: 2 }}>{`No pudimos cargar los restaurantes.\n${s.restaurantsError}`}</Typography>
+          <Button variant="contained" onClick={() => void state.loadRestaurants()}>
+            Reintentar
+          </Button>
+        </Box>
+      );
+    }
+    const visible = state.visibleRestaurants;
+    if (visible.length === 0) {
+      return <Typography sx={{ textAlign: 'center', py: 5, color: 'text.secondary' }}>No encontramos restaurantes.</Typography>;
+    }
+    const nearby = state.showRows ? state.nearby() : [];
+    const topRated = state.showRows ? state.topRated() : [];
+    const favorites = state.favoriteRestaurants;
+    return (
+      <>
+        {nearby.length > 0 && (
+          <section aria-label="Cerca de ti">
+            <SectionTitle icon={<LocationOnIcon sx={{ color: BRAND_ORANGE }} />}>Cerca de ti</SectionTitle>
+            {horizontalRestaurantList(nearby, { showDistance: true })}
+          </section>
+        )}
+        {topRated.length > 0 && (
+          <section aria-label="Mejor calificados">
+            <SectionTitle icon={<StarIcon sx={{ color: BRAND_ORANGE }} />}>Mejor calificados</SectionTitle>
+            {horizontalRestaurantList(topRated)}
+          </section>
+        )}
+        {favorites.length > 0 && (
+          <section aria-label="Favoritos">
+            <SectionTitle>Favoritos</SectionTitle>
+            {favorites.map((r) => (
+              <RestaurantCard key={r.id} restaurant={r} isFavorite onFavoriteToggle={() => void state.toggleFavorite(r.id)} />
+            ))}
+          </section>
+        )}
+        <section aria-label="Todos los restaurantes">
+          {favorites.length > 0 && <SectionTitle>Todos los restaurantes</SectionTitle>}
+          <Box sx={{ mt: favorites.length > 0 ? 0 : 3 }}>
+            {visible.map((r) => (
+              <RestaurantCard
+                key={r.id}
+                restaurant={r}
+                isFavorite={s.favoriteIds.has(r.id)}
+                onFavoriteToggle={() => void state.toggleFavorite(r.id)}
+              />
+            ))}
+          </Box>
+        </section>
+      </>
+    );
+  };
+
+  return (
+    <PullToRefresh onRefresh={() => state.refresh()}>
+      <Box
+        component="header"
+        sx={{
+          background: `linear-gradient(135deg, ${BRAND_ORANGE} 0%, #FF9800 100%)`,
+          color: '#FFFFFF',
+          px: 2,
+          pt: 'calc(20px + env(safe-area-inset-top, 0px))',
+          pb: 2.5,
+          borderBottomLeftRadius: 24,
+          borderBottomRightRadius: 24,
+        }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 2 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontSize: 16, opacity: 0.95 }}>¡Hola! 👋</Typography>
+            <Typography component="h1" sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
+              ¿Qué quieres comer hoy?
+            </Typography>
+          </Box>
+          <AccountButton onSignOut={() => void signOutToLogin(route ?? state)} />
+        </Box>
+        <TextField
+          fullWidth
+          value={s.searchText}
+          onChange={(e) => state.setSearchText(e.target.value)}
+          placeholder="Buscar restaurantes, comida, postres…"
+          sx={{ mt: 2, '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '16px' } }}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: { 'aria-label': 'Buscar restaurantes, comida, postres…', enterKeyHint: 'search', autoComplete: 'off' },
+          }}
+        />
+      </Box>
+      {/* The saved address and the order banner take their places around the chips in a later step. */}
+      <Box sx={{ px: 2, pb: 4 }}>
+        <SectionTitle>Categorías</SectionTitle>
+        <Box role="group" aria-label="Categorías" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mx: -2, px: 2 }}>
+          <CategoryChip
+            label="Todos"
+            icon={<MenuIcon />}
+            selected={s.selectedCategory === null}
+            onClick={() => state.selectCategory(null)}
+          />
+          {state.categories.map((category) => {
+            const Icon = restaurantIconForCategory(category);
+            return (
+              <CategoryChip
+                key={category}
+                label={category}
+                icon={<Icon />}
+                selected={s.selectedCategory === category}
+                onClick={() => state.selectCategory(category)}
+              />
+            );
+          })}
+        </Box>
+        {restaurantArea()}
+      </Box>
+      {/* The role's bottom bar (home, orders, profile) joins here once it is built. */}
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,367 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FoodProduct, Restaurant } from '../../models/models';
+import { BackendRefusal } from '../../services/backend';
+import type { Row } from '../../services/helpers';
+import type { DevicePosition, LocationPermission } from '../../services/location';
+import type { FavoriteRestaurantsBackend } from './favoriteRestaurants';
+import {
+  RestaurantsPageState,
+  distanceText,
+  homeQuery,
+  restaurantCategories,
+  visibleRestaurants,
+  type RestaurantsPageDeps,
+} from './restaurantsPageState';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const settle = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function restaurantRow(id: number, name: string, category = 'Comida', extra: Row = {}): Row {
+  return { id, owner_id: `owner-${id}`, name, category, rating: 5, delivery_fee: '0', lat: null, lng: null, ...extra };
+}
+
+function productRow(id: number, restaurantId: number, name: string, category = ''): Row {
+  return { id, restaurant_id: restaurantId, name, price: '1.50', category };
+}
+
+interface Fake {
+  deps: RestaurantsPageDeps;
+  favorites: FavoriteRestaurantsBackend & { addFavorite: ReturnType<typeof vi.fn>; removeFavorite: ReturnType<typeof vi.fn> };
+  productQueries: number[][];
+  snackBars: string[];
+  positionAsked: { count: number };
+}
+
+function fake(opts: {
+  restaurants?: () => Promise<readonly Row[]>;
+  products?: Row[];
+  favoriteRows?: () => Promise<readonly Row[]>;
+  userId?: string | null;
+  permission?: LocationPermission;
+  position?: () => Promise<DevicePosition>;
+} = {}): Fake {
+  const productQueries: number[][] = [];
+  const snackBars: string[] = [];
+  const positionAsked = { count: 0 };
+  const favorites = {
+    currentUserId: async () => (opts.userId === undefined ? 'customer-1' : opts.userId),
+    listFavoriteIds: opts.favoriteRows ?? (async () => []),
+    isFavorite: async () => false,
+    addFavorite: vi.fn(async () => undefined),
+    removeFavorite: vi.fn(async () => undefined),
+  };
+  const deps: RestaurantsPageDeps = {
+    favorites,
+    selectOpenRestaurants: opts.restaurants ?? (async () => []),
+    async selectAvailableProducts(ids) {
+      productQueries.push([...ids]);
+      return opts.products ?? [];
+    },
+    location: {
+      checkPermission: async () => opts.permission ?? 'deniedForever',
+      getCurrentPosition: (o) => {
+        positionAsked.count += 1;
+        expect(o?.timeoutMs).toBe(10_000);
+        return opts.position ? opts.position() : Promise.reject(new Error('sin posición'));
+      },
+    },
+    snackBar: (message) => snackBars.push(message),
+  };
+  return { deps, favorites, productQueries, snackBars, positionAsked };
+}
+
+async function started(f: Fake): Promise<RestaurantsPageState> {
+  const state = new RestaurantsPageState(f.deps);
+  state.start();
+  await settle();
+  return state;
+}
+
+/** A state holding these restaurants, for the derived rows. */
+function holding(restaurants: Restaurant[], position: { lat: number; lng: number } | null = null): RestaurantsPageState {
+  const state = new RestaurantsPageState(fake().deps);
+  Object.assign(state, {
+    s: { ...state.snapshot, restaurants, userLat: position?.lat ?? null, userLng: position?.lng ?? null, loadingRestaurants: false },
+  });
+  return state;
+}
+
+const names = (list: readonly Restaurant[]) => list.map((r) => r.name);
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('loadRestaurants', () => {
+  it('gives every restaurant its available products in the order read, then loads the favourites', async () => {
+    const f = fake({
+      restaurants: async () => [restaurantRow(3, 'Zeta'), restaurantRow(1, 'Alfa')],
+      products: [productRow(9, 1, 'Nueve'), productRow(8, 3, 'Ocho'), productRow(7, 1, 'Siete')],
+      favoriteRows: async () => [{ restaurant_id: '3' }],
+    });
+    const state = await started(f);
+    const s = state.snapshot;
+    expect(f.productQueries).toEqual([[3, 1]]);
+    expect(names(s.restaurants)).toEqual(['Zeta', 'Alfa']);
+    expect(s.restaurants[1].products.map((p) => p.name)).toEqual(['Nueve', 'Siete']);
+    expect(s.restaurants[0].products.map((p) => p.name)).toEqual(['Ocho']);
+    expect(s.loadingRestaurants).toBe(false);
+    expect([...s.favoriteIds]).toEqual([3]);
+  });
+
+  it('keeps a restaurant without products and sends no product query when nothing is open', async () => {
+    const withOne = fake({ restaurants: async () => [restaurantRow(1, 'Sola')] });
+    expect((await started(withOne)).snapshot.restaurants[0].products).toEqual([]);
+
+    const none = fake();
+    const state = await started(none);
+    expect(none.productQueries).toEqual([]);
+    expect(state.visibleRestaurants).toEqual([]);
+    expect(state.snapshot.restaurantsError).toBeNull();
+  });
+
+  it('shows a refusal by its message and keeps the restaurants it had', async () => {
+    let fail = false;
+    const f = fake({
+      restaurants: async () => {
+        if (fail) throw new BackendRefusal('permiso denegado para food_restaurants');
+        return [restaurantRow(1, 'Alfa')];
+      },
+    });
+    const state = await started(f);
+    fail = true;
+    await state.loadRestaurants();
+    expect(state.snapshot.restaurantsError).toBe('permiso denegado para food_restaurants');
+    expect(state.snapshot.loadingRestaurants).toBe(false);
+    expect(names(state.snapshot.restaurants)).toEqual(['Alfa']);
+  });
+
+  it.each([
+    ['a success', (d: ReturnType<typeof deferred<readonly Row[]>>) => d.resolve([restaurantRow(1, 'Vieja')])],
+    ['a failure', (d: ReturnType<typeof deferred<readonly Row[]>>) => d.reject(new Error('red caída'))],
+  ])('an older load that ends with %s after a newer one changes nothing', async (_case, finishOld) => {
+    const older = deferred<readonly Row[]>();
+    const answers = [older.promise, Promise.resolve([restaurantRow(2, 'Nueva')])];
+    const f = fake({ restaurants: () => answers.shift()! });
+    const state = await started(f);
+    await state.loadRestaurants();
+    finishOld(older);
+    await settle();
+    expect(names(state.snapshot.restaurants)).toEqual(['Nueva']);
+    expect(state.snapshot.restaurantsError).toBeNull();
+  });
+
+  it('touches nothing once the home is gone', async () => {
+    const answer = deferred<readonly Row[]>();
+    const f = fake({ restaurants: () => answer.promise });
+    const state = new RestaurantsPageState(f.deps);
+    state.start();
+    state.dispose();
+    answer.resolve([restaurantRow(1, 'Alfa')]);
+    await settle();
+    expect(state.snapshot.restaurants).toEqual([]);
+    expect(state.snapshot.loadingRestaurants).toBe(true);
+  });
+
+  it.each([
+    ['returns to "Todos" when no restaurant of it is left', [restaurantRow(2, 'Burger', 'Hamburguesas')], null],
+    ['stays while one is left', [restaurantRow(1, 'Roma', 'Pizzas')], 'Pizzas'],
+  ])('a selected category %s', async (_case, secondRows, expected) => {
+    const answers = [[restaurantRow(1, 'Roma', 'Pizzas'), restaurantRow(2, 'Burger', 'Hamburguesas')], secondRows];
+    const state = await started(fake({ restaurants: async () => answers.shift()! }));
+    state.selectCategory('Pizzas');
+    await state.loadRestaurants();
+    expect(state.snapshot.selectedCategory).toBe(expected);
+  });
+});
+
+describe('the visible list', () => {
+  const product = (restaurantId: number, name: string, category = '') =>
+    new FoodProduct({ id: restaurantId * 10, restaurantId, name, category });
+  const list = [
+    new Restaurant({ id: 1, name: 'Casa de la Pizza', category: 'Italiana' }),
+    new Restaurant({ id: 2, name: 'Burger Town', category: 'Hamburguesas', products: [product(2, 'Pizza margarita') ] }),
+    new Restaurant({ id: 3, name: 'Pizzería Roma', category: 'Italiana' }),
+    new Restaurant({ id: 4, name: 'Arepera', category: 'Comida criolla', products: [product(4, 'Jugo', 'Bebidas') ] }),
+  ];
+
+  it.each([
+    ['PIZZA  ', null, ['Casa de la Pizza', 'Burger Town']],
+    ['pizzeria', null, []],
+    ['pizzería', null, ['Pizzería Roma']],
+    ['CRIOLLA', null, ['Arepera']],
+    ['bebidas', null, ['Arepera']],
+    ['', 'Italiana', ['Casa de la Pizza', 'Pizzería Roma']],
+    ['pizza', 'Italiana', ['Casa de la Pizza']],
+    ['', 'italiana', []],
+    ['   ', null, ['Casa de la Pizza', 'Burger Town', 'Pizzería Roma', 'Arepera']],
+  ])('search %j in category %j shows %j', (search, category, expected) => {
+    expect(names(visibleRestaurants(list, category, homeQuery(search)))).toEqual(expected);
+  });
+
+  it('keeps the favourites section whole while a query hides the rows', () => {
+    const state = holding(list, { lat: 11.68, lng: -70.18 });
+    Object.assign(state, { s: { ...state.snapshot, favoriteIds: new Set([3, 4]), searchText: 'burger' } });
+    expect(state.showRows).toBe(false);
+    expect(names(state.visibleRestaurants)).toEqual(['Burger Town']);
+    expect(names(state.favoriteRestaurants)).toEqual(['Pizzería Roma', 'Arepera']);
+  });
+
+  it('makes one chip per exact category text, without blanks and "venezolana", in code-unit order', () => {
+    const categories = ['Pizza', 'pizza', '  ', 'Venezolana ', 'Árabe', 'Burgers', 'Pizza', 'venezolana'];
+    const restaurants = categories.map((category, i) => new Restaurant({ id: i, name: `R${i}`, category }));
+    expect(restaurantCategories(restaurants)).toEqual(['Burgers', 'Pizza', 'pizza', 'Árabe']);
+    expect(visibleRestaurants(restaurants, null, '')).toHaveLength(categories.length);
+  });
+});
+
+describe('the horizontal rows', () => {
+  // Points due north of the user, about 0.111 km per 0.001 degree.
+  const user = { lat: 10, lng: -70 };
+  const northBy = (id: number, km: number) =>
+    new Restaurant({ id, name: `N${km}`, category: 'C', lat: user.lat + km / 111.195, lng: user.lng });
+
+  it('"Cerca de ti" is empty without a position', () => {
+    expect(holding([northBy(1, 1)]).nearby()).toEqual([]);
+  });
+
+  it('"Cerca de ti" holds the six nearest with coordinates, however far', () => {
+    const list = [8, 0.5, 400, 3, 1, 2, 900].map((km, i) => northBy(i + 1, km));
+    list.push(new Restaurant({ id: 99, name: 'Sin coordenadas', category: 'C', lat: null, lng: 5 }));
+    const state = holding(list, user);
+    expect(names(state.nearby())).toEqual(['N0.5', 'N1', 'N2', 'N3', 'N8', 'N400']);
+    expect(state.distanceLabel(list[1])).toBe('500 m');
+    expect(state.distanceLabel(list[7])).toBe('');
+  });
+
+  it.each([
+    [[4.0, 3.99, 4.5], ['4.5', '4']],
+    [[4.1, 4.2, 4.3, 4.4, 4.5, 4.6, 4.7, 4.8, 4.9, 5.0], ['5', '4.9', '4.8', '4.7', '4.6', '4.5']],
+    [[3.5, 1], []],
+  ])('"Mejor calificados" from the ratings %j is %j', (ratings, expected) => {
+    const list = ratings.map((rating, i) => new Restaurant({ id: i, name: String(rating), category: 'C', rating }));
+    expect(names(holding(list).topRated())).toEqual(expected);
+  });
+
+  it.each([
+    [null, ''],
+    [0, '0 m'],
+    [0.2, '200 m'],
+    [0.9996, '1000 m'],
+    [0.99949, '999 m'],
+    [1, '1.0 km'],
+    [2.35, '2.4 km'],
+    [12.04, '12.0 km'],
+  ])('a distance of %j km reads %j', (km, expected) => {
+    expect(distanceText(km)).toBe(expected);
+  });
+});
+
+describe('favourites', () => {
+  async function homeWith(favoriteIds: number[], f = fake({ restaurants: async () => [restaurantRow(1, 'A'), restaurantRow(2, 'B')] })) {
+    const state = await started(f);
+    Object.assign(state, { s: { ...state.snapshot, favoriteIds: new Set(favoriteIds) } });
+    return { state, f };
+  }
+
+  it.each([
+    ['adding', [], true, false, [7], 'addFavorite'],
+    ['adding fails', [], true, true, [], 'addFavorite'],
+    ['removing', [7], false, false, [], 'removeFavorite'],
+    ['removing fails', [7], false, true, [7], 'removeFavorite'],
+  ] as const)('%s', async (_case, before, shownMidway, fails, after, call) => {
+    const { state, f } = await homeWith([...before]);
+    const write = deferred<undefined>();
+    f.favorites[call].mockImplementation(() => write.promise);
+    const done = state.toggleFavorite(7);
+    await settle();
+    // The heart changes before the backend answers.
+    expect(state.snapshot.favoriteIds.has(7)).toBe(shownMidway);
+    if (fails) write.reject(new BackendRefusal('sin permiso'));
+    else write.resolve(undefined);
+    await done;
+    expect([...state.snapshot.favoriteIds]).toEqual(after);
+    expect(f.favorites[call]).toHaveBeenCalledWith('customer-1', 7);
+    expect(f.snackBars).toEqual(fails ? ['No se pudo guardar el favorito.'] : []);
+  });
+
+  it('undoes only its own change when two run at once', async () => {
+    const { state, f } = await homeWith([2]);
+    const insert = deferred<undefined>();
+    f.favorites.addFavorite.mockImplementation(() => insert.promise);
+    const adding = state.toggleFavorite(1);
+    await state.toggleFavorite(2);
+    insert.reject(new Error('red caída'));
+    await adding;
+    expect([...state.snapshot.favoriteIds]).toEqual([]);
+    expect(f.snackBars).toEqual(['No se pudo guardar el favorito.']);
+  });
+
+  it('does nothing without a signed-in user', async () => {
+    const f = fake({ userId: null });
+    const state = await started(f);
+    await state.toggleFavorite(1);
+    expect(state.snapshot.favoriteIds.size).toBe(0);
+    expect(f.favorites.addFavorite).not.toHaveBeenCalled();
+  });
+
+  it('says nothing about a failure that arrives after the home is gone', async () => {
+    const { state, f } = await homeWith([]);
+    const insert = deferred<undefined>();
+    f.favorites.addFavorite.mockImplementation(() => insert.promise);
+    const done = state.toggleFavorite(1);
+    await settle();
+    state.dispose();
+    insert.reject(new Error('red caída'));
+    await done;
+    expect(f.snackBars).toEqual([]);
+  });
+
+  it('keeps the hearts when reading the favourites fails', async () => {
+    let rows: () => Promise<readonly Row[]> = async () => [{ restaurant_id: 1 }];
+    const f = fake({ restaurants: async () => [restaurantRow(1, 'A')], favoriteRows: () => rows() });
+    const state = await started(f);
+    rows = async () => {
+      throw new Error('red caída');
+    };
+    await state.loadFavorites();
+    expect([...state.snapshot.favoriteIds]).toEqual([1]);
+  });
+});
+
+describe('loadUserLocation', () => {
+  it.each(['deniedForever', 'denied', 'prompt'] as const)('with the permission %s never asks for a position', async (permission) => {
+    const f = fake({ permission, position: async () => ({ latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 }) });
+    const state = await started(f);
+    expect(f.positionAsked.count).toBe(0);
+    expect(state.snapshot.userLat).toBeNull();
+  });
+
+  it('keeps the position once granted', async () => {
+    const f = fake({ permission: 'granted', position: async () => ({ latitude: 11.68, longitude: -70.18, accuracy: 5, timestamp: 0 }) });
+    const state = await started(f);
+    expect([state.snapshot.userLat, state.snapshot.userLng]).toEqual([11.68, -70.18]);
+  });
+
+  it('gives up after 10 seconds without a fix, and a later fix is ignored', async () => {
+    vi.useFakeTimers();
+    const fix = deferred<DevicePosition>();
+    const f = fake({ permission: 'granted', position: () => fix.promise });
+    const state = new RestaurantsPageState(f.deps);
+    state.start();
+    await vi.advanceTimersByTimeAsync(10_000);
+    fix.resolve({ latitude: 1, longitude: 2, accuracy: 5, timestamp: 0 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.snapshot.userLat).toBeNull();
+    expect(state.nearby()).toEqual([]);
+  });
+});
