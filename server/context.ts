@@ -9,7 +9,11 @@ export interface QueryResult<T = Record<string, unknown>> {
   fields: { name: string; dataTypeID: number }[];
 }
 
-/** One connection inside a transaction. Values are always bound, never spliced. */
+/**
+ * One connection inside a transaction. Values are always bound, never spliced.
+ * Without params the text may hold several statements (the result is the
+ * last one's). Both databases give the same value shapes: see db/types.ts.
+ */
 export interface Tx {
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
 }
@@ -31,7 +35,10 @@ export interface Db {
   readonly kind: DbKind;
   /** As the database owner, outside any caller's rights (bootstrap, auth tables, storage bytes). */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
-  /** A transaction as the owner; rolled back when fn throws. */
+  /**
+   * A transaction as the owner; rolled back when fn throws. Inside fn use
+   * only tx: a call on the Db itself throws (PGlite has one connection).
+   */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * A transaction run as the caller: `set local role <claims.role>` and
@@ -39,6 +46,12 @@ export interface Db {
    * so row-level security and grants decide. Rolled back when fn throws.
    */
   asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Calls onNotify with the payload of every NOTIFY on channel (lower-case
+   * letters, digits and `_`) after its transaction commits. Resolves to a
+   * function that stops listening.
+   */
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
 }
 

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Claims, Db } from '../context.ts';
+import { openTestDb, type TestDb } from '../testing/harness.ts';
+
+let testDb: TestDb;
+let db: Db;
+
+beforeAll(async () => {
+  testDb = await openTestDb();
+  db = testDb.db;
+  await db.query(`
+    create table public.db_test_items (id int primary key, note text);
+    grant select, insert on public.db_test_items to anon, authenticated, service_role;`);
+});
+
+afterAll(async () => {
+  await testDb?.drop();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('asCaller', () => {
+  const sub = '7b0f4c7e-3f1a-4c55-9d0e-1a2b3c4d5e6f';
+  it.each<[string, Claims, { current_user: string; uid: string | null; role: string; email: string | null }]>([
+    ['a signed-in user', { role: 'authenticated', sub, email: 'ana@example.test' }, { current_user: 'authenticated', uid: sub, role: 'authenticated', email: 'ana@example.test' }],
+    ['the anonymous caller', { role: 'anon' }, { current_user: 'anon', uid: null, role: 'anon', email: null }],
+    ['the service role', { role: 'service_role' }, { current_user: 'service_role', uid: null, role: 'service_role', email: null }],
+  ])('runs as %s with its claims', async (_name, claims, expected) => {
+    const row = await db.asCaller(claims, async (tx) => {
+      const { rows } = await tx.query<Record<string, unknown>>(
+        `select current_user::text as current_user, auth.uid()::text as uid, auth.role() as role, auth.email() as email,
+                current_setting('request.jwt.claims', true)::jsonb as claims`,
+      );
+      return rows[0];
+    });
+    expect(row).toMatchObject(expected);
+    expect(row.claims).toEqual(claims);
+  });
+
+  it.each(['postgres', 'supabase_admin', 'authenticated; drop table public.db_test_items', '', undefined])(
+    'refuses the role %j before running anything',
+    async (role) => {
+      let ran = false;
+      await expect(
+        db.asCaller({ role } as unknown as Claims, async () => {
+          ran = true;
+        }),
+      ).rejects.toThrow(/only anon, authenticated and service_role/);
+      expect(ran).toBe(false);
+    },
+  );
+
+  it('leaves nothing of the caller behind', async () => {
+    await db.asCaller({ role: 'authenticated', sub }, (tx) => tx.query('select 1'));
+    const { rows } = await db.query<{ who: string; claims: string | null; sub: string | null }>(
+      `select current_user::text as who, nullif(current_setting('request.jwt.claims', true), '') as claims,
+              nullif(current_setting('request.jwt.claim.sub', true), '') as sub`,
+    );
+    expect(rows[0].who).not.toMatch(/^(anon|authenticated|service_role)$/);
+    expect(rows[0].claims).toBeNull();
+    expect(rows[0].sub).toBeNull();
+  });
+
+  it('is refused what the role may not do', async () => {
+    await expect(db.asCaller({ role: 'anon' }, (tx) => tx.query('create table public.db_test_denied (id int)'))).rejects.toThrow(
+      /permission denied/,
+    );
+  });
+});
+
+describe('transactions', () => {
+  it.each([
+    ['a thrown error', async () => { throw new Error('stop'); }],
+    ['a failing statement', async (tx: { query: (s: string) => Promise<unknown> }) => { await tx.query('select * from public.no_such_table'); }],
+  ])('roll back on %s', async (_name, then) => {
+    const id = Math.floor(Math.random() * 1e9);
+    await expect(
+      db.asCaller({ role: 'authenticated', sub: '7b0f4c7e-3f1a-4c55-9d0e-1a2b3c4d5e6f' }, async (tx) => {
+        await tx.query('insert into public.db_test_items (id, note) values ($1, $2)', [id, 'kept?']);
+        await then(tx);
+      }),
+    ).rejects.toThrow();
+    const { rows } = await db.query('select 1 from public.db_test_items where id = $1', [id]);
+    expect(rows).toHaveLength(0);
+  });
+
+  it('commits what fn wrote and returns its value', async () => {
+    const value = await db.transaction(async (tx) => {
+      await tx.query('insert into public.db_test_items (id, note) values ($1, $2)', [1, 'committed']);
+      return 'done';
+    });
+    expect(value).toBe('done');
+    expect((await db.query('select note from public.db_test_items where id = 1')).rows).toEqual([{ note: 'committed' }]);
+  });
+
+  it('refuses a call on the Db from inside a transaction instead of waiting forever', async () => {
+    await expect(db.transaction(() => db.query('select 1'))).rejects.toThrow(/use the transaction handle/);
+    await expect(db.asCaller({ role: 'anon' }, () => db.transaction(async () => 1))).rejects.toThrow(/use the transaction handle/);
+  });
+
+  it('refuses a handle used after its transaction ended', async () => {
+    let kept: { query(sql: string): Promise<unknown> } | undefined;
+    await db.transaction(async (tx) => {
+      kept = tx;
+    });
+    await expect(kept!.query('select 1')).rejects.toThrow(/already finished/);
+  });
+
+  it('never lets one transaction see another half done', async () => {
+    const base = 1000;
+    const seen: number[] = [];
+    const writer = db.transaction(async (tx) => {
+      await tx.query('insert into public.db_test_items (id) values ($1)', [base]);
+      await sleep(40);
+      await tx.query('insert into public.db_test_items (id) values ($1)', [base + 1]);
+    });
+    const readers = Array.from({ length: 5 }, (_, i) =>
+      sleep(i * 10).then(() =>
+        db.asCaller({ role: 'anon' }, async (tx) => {
+          const { rows } = await tx.query<{ n: number }>('select count(*)::int as n from public.db_test_items where id >= $1', [base]);
+          seen.push(rows[0].n);
+        }),
+      ),
+    );
+    await Promise.all([writer, ...readers]);
+    expect(seen.every((n) => n === 0 || n === 2)).toBe(true);
+    if (db.kind === 'pglite') expect(seen).toEqual([2, 2, 2, 2, 2]);
+  });
+});
+
+describe('value shapes', () => {
+  it.each<[string, unknown]>([
+    ['7::int8', 7],
+    ['9007199254740993::int8', '9007199254740993'],
+    ['2::int4', 2],
+    ['12.50::numeric(12,2)', '12.50'],
+    ['1.5::float8', 1.5],
+    ['true', true],
+    [`'{"a":[1,"x"]}'::jsonb`, { a: [1, 'x'] }],
+    [`'2026-03-01'::date`, '2026-03-01'],
+    [`'2026-03-01 10:20:30.5+00'::timestamptz`, new Date('2026-03-01T10:20:30.500Z')],
+    [`'2026-03-01 10:20:30'::timestamp`, new Date('2026-03-01T10:20:30.000Z')],
+    [`'1 day 02:00:00'::interval`, '1 day 02:00:00'],
+    [`'\\x0102ff'::bytea`, Buffer.from([1, 2, 255])],
+    [`array[1, 2]::int8[]`, [1, 2]],
+    [`array['2026-01-02'::date]`, ['2026-01-02']],
+    [`'00000000-0000-0000-0000-000000000001'::uuid`, '00000000-0000-0000-0000-000000000001'],
+  ])('%s', async (expression, expected) => {
+    const { rows } = await db.query<{ v: unknown }>(`select ${expression} as v`);
+    expect(rows[0].v).toEqual(expected);
+  });
+
+  it('binds objects as JSON and undefined as null', async () => {
+    const { rows } = await db.query<{ j: unknown; n: unknown }>('select $1::jsonb as j, $2::text as n', [{ k: [1] }, undefined]);
+    expect(rows[0]).toEqual({ j: { k: [1] }, n: null });
+  });
+
+  it('runs several statements in one text without parameters', async () => {
+    const result = await db.query<{ n: number }>('select 1 as n; select 2 as n');
+    expect(result.rows).toEqual([{ n: 2 }]);
+  });
+});
+
+describe('listen', () => {
+  const waitFor = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await sleep(20);
+  };
+
+  it('delivers committed notifications only, until stopped', async () => {
+    const got: string[] = [];
+    const stop = await db.listen('db_test_channel', (payload) => got.push(payload));
+    await db.transaction((tx) => tx.query("select pg_notify('db_test_channel', 'one')"));
+    await db.transaction(async (tx) => {
+      await tx.query("select pg_notify('db_test_channel', 'rolled back')");
+      throw new Error('undo');
+    }).catch(() => undefined);
+    await db.asCaller({ role: 'authenticated', sub: '7b0f4c7e-3f1a-4c55-9d0e-1a2b3c4d5e6f' }, (tx) =>
+      tx.query("select pg_notify('db_test_channel', 'two')"),
+    );
+    await waitFor(() => got.length >= 2);
+    expect(got).toEqual(['one', 'two']);
+    await stop();
+    await db.query("select pg_notify('db_test_channel', 'after')");
+    await sleep(150);
+    expect(got).toEqual(['one', 'two']);
+  });
+
+  it('lets a listener use the database from its callback', async () => {
+    const results: number[] = [];
+    const stop = await db.listen('db_test_echo', () => {
+      void db.asCaller({ role: 'anon' }, (tx) => tx.query<{ n: number }>('select 41 + 1 as n')).then((r) => results.push(r.rows[0].n));
+    });
+    await db.transaction((tx) => tx.query("select pg_notify('db_test_echo', '')"));
+    await waitFor(() => results.length > 0);
+    expect(results).toEqual([42]);
+    await stop();
+  });
+
+  it.each(['Upper', 'semi;colon', 'a"b', ''])('refuses the channel name %j', async (channel) => {
+    await expect(db.listen(channel, () => undefined)).rejects.toThrow(/Invalid notification channel/);
+  });
+});

@@ -1,0 +1,53 @@
+// Opens the backend's database: PostgreSQL when a connection string is
+// given, else PGlite persisted under the data directory.
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../context.ts';
+import { PgliteDb } from './pglite.ts';
+import { PostgresDb } from './postgres.ts';
+
+export { PgliteDb } from './pglite.ts';
+export { PostgresDb } from './postgres.ts';
+export { applyMigrations, runBootstrap, MigrationError, isSeeded, markSeeded } from './migrate.ts';
+
+export interface OpenOptions {
+  dataDir: string;
+  databaseUrl?: string;
+  /** Start from an empty database: the PGlite directory is removed, or every schema of PostgreSQL dropped. */
+  reset?: boolean;
+}
+
+export function pgliteDir(dataDir: string): string {
+  return path.join(dataDir, 'pglite');
+}
+
+export async function openDatabase(options: OpenOptions): Promise<Db> {
+  if (options.databaseUrl) {
+    const db = new PostgresDb(options.databaseUrl);
+    try {
+      await db.query('select 1');
+      if (options.reset) await dropEverything(db);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+  const dir = pgliteDir(options.dataDir);
+  if (options.reset) await rm(dir, { recursive: true, force: true });
+  await mkdir(dir, { recursive: true });
+  return PgliteDb.open({ dataDir: dir });
+}
+
+/** Drops every schema a migration or the bootstrap may have made, and recreates an empty public. */
+async function dropEverything(db: Db): Promise<void> {
+  await db.transaction(async (tx) => {
+    const { rows } = await tx.query<{ nspname: string }>(
+      `select nspname from pg_namespace
+        where nspname not in ('pg_catalog', 'information_schema') and nspname not like 'pg\\_%'`,
+    );
+    for (const { nspname } of rows) await tx.query(`drop schema "${nspname.replace(/"/g, '""')}" cascade`);
+    await tx.query('create schema public');
+    await tx.query('drop publication if exists supabase_realtime');
+  });
+}

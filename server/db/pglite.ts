@@ -1,0 +1,136 @@
+// The embedded database: one PGlite instance, one connection, so every
+// statement and transaction waits its turn in one queue.
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import type { Claims, Db, QueryResult, Tx } from '../context.ts';
+import {
+  assertNotNested,
+  CALLER_SETUP_SQL,
+  callerRole,
+  callerSetupParams,
+  checkChannel,
+  deliver,
+  guardedTx,
+  runInTransaction,
+  toResult,
+  type RawResult,
+} from './base.ts';
+import { normalizeParams, pgliteParsers } from './types.ts';
+
+/** Contrib modules a hosted project offers; a PGlite instance must load them at creation. */
+export const PGLITE_EXTENSIONS = { pgcrypto, uuid_ossp } as const;
+export type PgliteExtensionName = keyof typeof PGLITE_EXTENSIONS;
+
+/** Maps names as `pg_extension` lists them to the modules to load. */
+const EXTENSION_BY_SQL_NAME: Record<string, PgliteExtensionName> = { pgcrypto: 'pgcrypto', 'uuid-ossp': 'uuid_ossp' };
+
+export interface PgliteOptions {
+  /** A directory to persist into; in memory when absent. */
+  dataDir?: string;
+  /** A data-directory dump to start from (in memory). */
+  loadDataDir?: Blob;
+  /** Modules to load; all of PGLITE_EXTENSIONS by default. */
+  extensions?: readonly PgliteExtensionName[];
+}
+
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(fn);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+async function runRaw(target: PGlite | Transaction, sql: string, params?: unknown[]): Promise<RawResult> {
+  if (params && params.length > 0) return (await target.query(sql, params)) as RawResult;
+  // Without parameters: the simple protocol, which takes several statements, like pg does.
+  const results = (await target.exec(sql)) as RawResult[];
+  return results[results.length - 1] ?? { rows: [], affectedRows: 0, fields: [] };
+}
+
+export class PgliteDb implements Db {
+  readonly kind = 'pglite' as const;
+  private readonly queue = new Queue();
+  private closed = false;
+
+  private constructor(readonly pglite: PGlite) {}
+
+  static async open(options: PgliteOptions = {}): Promise<PgliteDb> {
+    const names = options.extensions ?? (Object.keys(PGLITE_EXTENSIONS) as PgliteExtensionName[]);
+    const extensions = Object.fromEntries(names.map((n) => [n, PGLITE_EXTENSIONS[n]]));
+    const pglite = await PGlite.create({
+      dataDir: options.dataDir,
+      loadDataDir: options.loadDataDir,
+      extensions,
+      parsers: pgliteParsers,
+    });
+    return new PgliteDb(pglite);
+  }
+
+  private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
+    assertNotNested();
+    if (this.closed) throw new Error('Database is closed');
+    return this.queue.run(fn);
+  }
+
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    return this.exclusive(async () => toResult<T>(await runRaw(this.pglite, sql, normalizeParams(params))));
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.exclusive(() => this.inTransaction(null, fn));
+  }
+
+  async asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    callerRole(claims);
+    return this.exclusive(() => this.inTransaction(claims, fn));
+  }
+
+  private inTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.pglite.transaction(async (ptx) => {
+      const { tx, end } = guardedTx((sql, params) => runRaw(ptx, sql, params));
+      try {
+        if (claims) await ptx.query(CALLER_SETUP_SQL, callerSetupParams(claims));
+        return await runInTransaction(() => fn(tx));
+      } finally {
+        end();
+      }
+    });
+  }
+
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    checkChannel(channel);
+    const callback = (payload: string) => deliver(onNotify, payload);
+    return this.exclusive(async () => {
+      const unlisten = await this.pglite.listen(channel, callback);
+      let done = false;
+      return async () => {
+        if (done || this.closed) return;
+        done = true;
+        await this.queue.run(() => unlisten());
+      };
+    });
+  }
+
+  /** Names of the contrib modules this database has installed. */
+  async installedExtensions(): Promise<PgliteExtensionName[]> {
+    const { rows } = await this.query<{ extname: string }>('select extname from pg_extension');
+    return rows.map((r) => EXTENSION_BY_SQL_NAME[r.extname]).filter((n): n is PgliteExtensionName => n !== undefined);
+  }
+
+  /** An uncompressed dump of the data directory (loads faster than a compressed one). */
+  dump(): Promise<Blob> {
+    return this.exclusive(() => this.pglite.dumpDataDir('none') as Promise<Blob>);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.queue.run(async () => {
+      this.closed = true;
+      await this.pglite.close();
+    });
+  }
+}

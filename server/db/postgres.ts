@@ -1,0 +1,210 @@
+// A real PostgreSQL server through a pg pool; notifications through one
+// dedicated connection that reconnects when it drops.
+import pg from 'pg';
+import type { Claims, Db, QueryResult, Tx } from '../context.ts';
+import {
+  assertNotNested,
+  CALLER_SETUP_SQL,
+  callerRole,
+  callerSetupParams,
+  checkChannel,
+  deliver,
+  guardedTx,
+  runInTransaction,
+  toResult,
+  type RawResult,
+} from './base.ts';
+import { normalizeParams, pgTypes } from './types.ts';
+
+function clientConfig(connectionString: string): pg.ClientConfig {
+  return {
+    connectionString,
+    types: pgTypes as pg.CustomTypesConfig,
+    application_name: 'velqora-backend',
+    // Hosted projects run in UTC; so does every session here.
+    options: '-c TimeZone=UTC',
+  };
+}
+
+function lastResult(result: pg.QueryResult | pg.QueryResult[]): RawResult {
+  const last = Array.isArray(result) ? result[result.length - 1] : result;
+  return last ? { rows: last.rows, rowCount: last.rowCount, fields: last.fields ?? [] } : { rows: [], rowCount: 0, fields: [] };
+}
+
+class Listener {
+  private client: pg.Client | null = null;
+  private connecting: Promise<pg.Client> | null = null;
+  private readonly channels = new Map<string, Set<(payload: string) => void>>();
+  private closed = false;
+  private retry: NodeJS.Timeout | null = null;
+
+  constructor(private readonly connectionString: string) {}
+
+  private connect(): Promise<pg.Client> {
+    if (this.client) return Promise.resolve(this.client);
+    if (!this.connecting) {
+      this.connecting = (async () => {
+        const client = new pg.Client(clientConfig(this.connectionString));
+        client.on('notification', (msg) => {
+          for (const cb of this.channels.get(msg.channel) ?? []) deliver(cb, msg.payload ?? '');
+        });
+        client.on('error', (error) => {
+          console.error('[db] notification connection failed:', error.message);
+          this.dropped(client);
+        });
+        client.on('end', () => this.dropped(client));
+        try {
+          await client.connect();
+          for (const channel of this.channels.keys()) await client.query(`listen "${channel}"`);
+        } catch (error) {
+          client.end().catch(() => undefined);
+          throw error;
+        } finally {
+          this.connecting = null;
+        }
+        if (this.closed) {
+          await client.end().catch(() => undefined);
+          throw new Error('Database is closed');
+        }
+        this.client = client;
+        return client;
+      })();
+    }
+    return this.connecting;
+  }
+
+  private dropped(client: pg.Client): void {
+    if (this.client !== client) return;
+    this.client = null;
+    if (this.closed || this.channels.size === 0 || this.retry) return;
+    const attempt = () => {
+      this.retry = null;
+      this.connect().catch(() => {
+        if (!this.closed && !this.retry) this.retry = setTimeout(attempt, 1000);
+      });
+    };
+    this.retry = setTimeout(attempt, 200);
+  }
+
+  async add(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
+    let set = this.channels.get(channel);
+    const first = !set;
+    if (!set) this.channels.set(channel, (set = new Set()));
+    set.add(cb);
+    try {
+      const client = await this.connect();
+      if (first) await client.query(`listen "${channel}"`);
+    } catch (error) {
+      set.delete(cb);
+      if (set.size === 0) this.channels.delete(channel);
+      throw error;
+    }
+    let done = false;
+    return async () => {
+      if (done) return;
+      done = true;
+      set.delete(cb);
+      if (set.size > 0 || this.channels.get(channel) !== set) return;
+      this.channels.delete(channel);
+      await this.client?.query(`unlisten "${channel}"`).catch(() => undefined);
+    };
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    const client = this.client ?? (await this.connecting?.catch(() => null)) ?? null;
+    this.client = null;
+    await client?.end().catch(() => undefined);
+  }
+}
+
+export class PostgresDb implements Db {
+  readonly kind = 'postgresql' as const;
+  private readonly pool: pg.Pool;
+  private readonly listener: Listener;
+  private closed = false;
+  private readonly active = new Set<Promise<void>>();
+
+  constructor(readonly connectionString: string, poolSize = 20) {
+    this.pool = new pg.Pool({ ...clientConfig(connectionString), max: poolSize });
+    this.pool.on('error', (error) => {
+      if (!this.closed) console.error('[db] idle connection failed:', error.message);
+    });
+    this.listener = new Listener(connectionString);
+  }
+
+  private check(): void {
+    assertNotNested();
+    if (this.closed) throw new Error('Database is closed');
+  }
+
+  async query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    this.check();
+    const values = normalizeParams(params);
+    const result = values && values.length > 0 ? await this.pool.query(sql, values) : await this.pool.query(sql);
+    return toResult<T>(lastResult(result as pg.QueryResult | pg.QueryResult[]));
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTransaction(null, fn);
+  }
+
+  async asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    callerRole(claims);
+    return this.inTransaction(claims, fn);
+  }
+
+  private inTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    this.check();
+    const running = this.runTransaction(claims, fn);
+    const settled = running.then(() => undefined, () => undefined);
+    this.active.add(settled);
+    void settled.then(() => this.active.delete(settled));
+    return running;
+  }
+
+  private async runTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const { tx, end } = guardedTx(async (sql, params) => {
+      const result = params && params.length > 0 ? await client.query(sql, params) : await client.query(sql);
+      return lastResult(result as pg.QueryResult | pg.QueryResult[]);
+    });
+    let broken: Error | undefined;
+    try {
+      await client.query('begin');
+      if (claims) await client.query(CALLER_SETUP_SQL, callerSetupParams(claims));
+      const value = await runInTransaction(() => fn(tx));
+      end();
+      await client.query('commit');
+      return value;
+    } catch (error) {
+      end();
+      try {
+        await client.query('rollback');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      throw error;
+    } finally {
+      // A connection whose rollback failed is not handed out again.
+      client.release(broken);
+    }
+  }
+
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    this.check();
+    checkChannel(channel);
+    return this.listener.add(channel, onNotify);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.listener.close();
+    // Transactions under way may finish (briefly) before their connections go.
+    const waited = Promise.all(this.active);
+    await Promise.race([waited, new Promise((resolve) => setTimeout(resolve, 3000).unref())]);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,324 @@
+// The local backend: one HTTP server for auth, REST, storage, realtime and
+// the built app, over PGlite or PostgreSQL.
+//   npm run backend -- --port <port> --data-dir <dir> [--reset] [--dev] [--publishable-key K]
+import { timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { verifyToken } from './auth/tokens.ts';
+import { checkPublishableKey, ConfigError, DEFAULT_DEMO_PASSWORD, DEV_PUBLISHABLE_KEY, loadSecrets, parseArgs, type Secrets } from './config.ts';
+import type { Claims, Db, RouteHandler, ServerConfig, ServerContext } from './context.ts';
+import { applyMigrations, isSeeded, markSeeded, MigrationError, openDatabase, runBootstrap } from './db/index.ts';
+import { MIGRATIONS_DIR, REPO_ROOT } from './db/migrate.ts';
+import { CORS_HEADERS, HttpError, sendJson } from './http.ts';
+import { MemoryMailbox } from './mailbox.ts';
+import { serveStatic } from './static.ts';
+
+const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
+
+export interface StartOptions {
+  dataDir: string;
+  /** 54321 by default; 0 picks a free port. */
+  port?: number;
+  /** Loopback by default. */
+  host?: string;
+  dev?: boolean;
+  reset?: boolean;
+  publishableKey?: string;
+  /** The built app; `dist/` of the repository by default. */
+  distDir?: string;
+  /** PostgreSQL instead of PGlite. */
+  databaseUrl?: string;
+  /** An opened database to use instead of opening one; closed with the server unless keepDbOpen. */
+  db?: Db;
+  keepDbOpen?: boolean;
+  /** The address the backend names itself by; its own listening address by default. */
+  publicUrl?: string;
+  /** Seed the demo data: by default only into a database never seeded. */
+  seed?: boolean;
+  secrets?: Secrets;
+  /** Access-token lifetime in seconds. */
+  jwtExpiry?: number;
+  demoPassword?: string;
+  migrationsDir?: string;
+  /** Runs once the database is ready, before the first request is served. */
+  afterPrepare?: (ctx: ServerContext) => Promise<void>;
+  /** Informational lines (mails in dev mode, warnings); console by default. */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  ctx: ServerContext;
+  httpServer: http.Server;
+  close(): Promise<void>;
+}
+
+interface Realtime {
+  attachRealtime(httpServer: http.Server, ctx: ServerContext): { close(): Promise<void> };
+  installChangeCapture(db: Db): Promise<void>;
+}
+
+const warned = new Set<string>();
+
+/** A module of another protocol; null (with one warning) while its file doesn't exist yet. */
+async function optionalModule<T>(relative: string, log: (line: string) => void): Promise<T | null> {
+  const file = path.join(SERVER_DIR, relative);
+  if (!existsSync(file)) {
+    if (!warned.has(relative)) {
+      warned.add(relative);
+      log(`[backend] server/${relative} is missing: its endpoints answer 503`);
+    }
+    return null;
+  }
+  return (await import(pathToFileURL(file).href)) as T;
+}
+
+function route(module: Record<string, unknown> | null, name: string, relative: string): RouteHandler {
+  const handler = module?.[name];
+  if (module && typeof handler !== 'function') throw new Error(`server/${relative} does not export ${name}`);
+  if (typeof handler === 'function') return handler as RouteHandler;
+  return async (_req, res) => {
+    sendJson(res, 503, { message: `server/${relative} is not built yet` });
+    return true;
+  };
+}
+
+function sameKey(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+export function makeClaimsFor(config: ServerConfig) {
+  return async (req: IncomingMessage): Promise<Claims | null> => {
+    let apikey = header(req, 'apikey');
+    if (!apikey) {
+      try {
+        apikey = new URL(req.url ?? '/', 'http://local').searchParams.get('apikey') ?? undefined;
+      } catch {
+        return null;
+      }
+    }
+    if (!apikey || !(sameKey(apikey, config.publishableKey) || sameKey(apikey, config.serviceKey))) return null;
+    const authorization = header(req, 'authorization');
+    let token = apikey;
+    if (authorization !== undefined) {
+      const match = /^bearer\s+(\S+)\s*$/i.exec(authorization);
+      if (!match) return null;
+      token = match[1];
+    }
+    return verifyToken(config, token);
+  };
+}
+
+const API_PREFIXES = ['/auth/v1', '/rest/v1', '/storage/v1', '/realtime/v1', '/dev/v1', '/functions/v1'];
+
+function underPrefix(pathname: string, prefix: string): boolean {
+  return pathname === prefix || pathname.startsWith(prefix + '/');
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = path.resolve(options.dataDir);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const publishableKey = checkPublishableKey(options.publishableKey ?? DEV_PUBLISHABLE_KEY);
+  const secrets = options.secrets ?? (await loadSecrets(dataDir));
+  if (secrets.serviceKey === publishableKey) throw new ConfigError('The service key must differ from the publishable key');
+
+  // Listen first: the public address is part of the configuration (the seed writes photo addresses).
+  let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) =>
+    sendJson(res, 503, { message: 'The backend is starting' }, CORS_HEADERS);
+  const httpServer = http.createServer((req, res) => handler(req, res));
+  await new Promise<void>((resolve, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(options.port ?? 54321, options.host ?? '127.0.0.1', () => {
+      httpServer.off('error', reject);
+      resolve();
+    });
+  });
+  const address = httpServer.address() as AddressInfo;
+  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const publicUrl = options.publicUrl ?? `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
+
+  const config: ServerConfig = {
+    port: address.port,
+    dataDir,
+    dev: options.dev ?? false,
+    publishableKey,
+    serviceKey: secrets.serviceKey,
+    jwtSecret: secrets.jwtSecret,
+    jwtExpiry: options.jwtExpiry ?? 3600,
+    distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')),
+    publicUrl,
+  };
+
+  let db: Db | undefined = options.db;
+  let realtime: { close(): Promise<void> } | null = null;
+  const closeAll = async () => {
+    await realtime?.close().catch((e) => log(`[backend] realtime close failed: ${e}`));
+    httpServer.closeAllConnections();
+    await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    if (!(options.db && options.keepDbOpen)) await db?.close();
+  };
+
+  try {
+    if (options.reset) await rm(path.join(dataDir, 'storage'), { recursive: true, force: true });
+    db ??= await openDatabase({ dataDir, databaseUrl: options.databaseUrl, reset: options.reset });
+    const ctx: ServerContext = {
+      db,
+      config,
+      mailbox: new MemoryMailbox(config.dev ? log : null),
+      claimsFor: makeClaimsFor(config),
+      verifyToken: (token) => verifyToken(config, token),
+    };
+
+    await runBootstrap(db);
+    await applyMigrations(db, options.migrationsDir ?? MIGRATIONS_DIR, log);
+    const realtimeModule = await optionalModule<Realtime>('realtime/server.ts', log);
+    await realtimeModule?.installChangeCapture(db);
+    if (options.seed ?? !(await isSeeded(db))) {
+      const seedModule = await optionalModule<{ seedDemo(ctx: ServerContext, opts: { demoPassword: string }): Promise<void> }>('seed.ts', log);
+      if (seedModule) {
+        await seedModule.seedDemo(ctx, { demoPassword: options.demoPassword ?? process.env.VELQORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD });
+        await markSeeded(db);
+      }
+    }
+    await options.afterPrepare?.(ctx);
+
+    const routes: [string, RouteHandler][] = [
+      ['/auth/v1', route(await optionalModule('auth/routes.ts', log), 'authRoutes', 'auth/routes.ts')],
+      ['/rest/v1', route(await optionalModule('rest/routes.ts', log), 'restRoutes', 'rest/routes.ts')],
+      ['/storage/v1', route(await optionalModule('storage/routes.ts', log), 'storageRoutes', 'storage/routes.ts')],
+    ];
+    if (config.dev) routes.push(['/dev/v1', devRoutes]);
+
+    handler = (req, res) => {
+      void dispatch(req, res, ctx, routes, log);
+    };
+
+    if (realtimeModule) realtime = realtimeModule.attachRealtime(httpServer, ctx);
+    httpServer.on('upgrade', (req, socket) => {
+      const pathname = (req.url ?? '/').split('?')[0];
+      // The realtime module answers its own path; nothing else upgrades.
+      if (!realtimeModule || !underPrefix(pathname, '/realtime/v1')) {
+        socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      }
+    });
+
+    let closing: Promise<void> | null = null;
+    return {
+      url: publicUrl,
+      ctx,
+      httpServer,
+      close: () => (closing ??= closeAll()),
+    };
+  } catch (error) {
+    await closeAll().catch(() => undefined);
+    throw error;
+  }
+}
+
+const devRoutes: RouteHandler = async (req, res, ctx, url) => {
+  if (url.pathname !== '/dev/v1/mailbox') return false;
+  if (req.method !== 'GET') {
+    sendJson(res, 405, { message: 'Method not allowed' });
+    return true;
+  }
+  const email = url.searchParams.get('email');
+  if (!email) {
+    sendJson(res, 400, { message: 'The email parameter is required' });
+    return true;
+  }
+  sendJson(res, 200, ctx.mailbox.list(email));
+  return true;
+};
+
+export async function dispatch(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, routes: [string, RouteHandler][], log: (line: string) => void) {
+  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+  try {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { 'content-length': '0' });
+      res.end();
+      return;
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://local');
+    } catch {
+      sendJson(res, 400, { message: 'Bad request' });
+      return;
+    }
+    const pathname = url.pathname;
+    let handled = false;
+    const match = routes.find(([prefix]) => underPrefix(pathname, prefix));
+    if (match) handled = await match[1](req, res, ctx, url);
+    else if (!API_PREFIXES.some((prefix) => underPrefix(pathname, prefix))) handled = await serveStatic(req, res, ctx.config.distDir, pathname);
+    if (!handled && !res.headersSent) sendJson(res, 404, { message: 'Not found' });
+  } catch (error) {
+    if (error instanceof HttpError) {
+      if (!res.headersSent) sendJson(res, error.status, error.body, error.headers);
+      else res.destroy();
+      return;
+    }
+    log(`[backend] ${req.method} ${(req.url ?? '').split('?')[0]} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (!res.headersSent) sendJson(res, 500, { message: 'Internal server error' });
+    else res.destroy();
+  }
+}
+
+async function main(): Promise<void> {
+  let cli;
+  try {
+    cli = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(2);
+  }
+  let running: RunningServer;
+  try {
+    running = await startServer({
+      port: cli.port,
+      dataDir: cli.dataDir,
+      dev: cli.dev,
+      reset: cli.reset,
+      publishableKey: cli.publishableKey,
+      databaseUrl: process.env.DATABASE_URL || undefined,
+    });
+  } catch (error) {
+    if (error instanceof MigrationError || error instanceof ConfigError) console.error(error.message);
+    else console.error('The backend could not start:', error);
+    process.exit(1);
+  }
+  process.on('unhandledRejection', (reason) => console.error('[backend] unhandled rejection:', reason));
+  console.log(
+    'VELQORA_BACKEND_READY ' +
+      JSON.stringify({ url: running.url, publishableKey: cli.publishableKey, database: running.ctx.db.kind }),
+  );
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    running.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error('The backend did not stop cleanly:', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  void main();
+}

@@ -1,0 +1,212 @@
+// A fresh local backend per test file, in-process: PGlite copied from a
+// prepared snapshot, or (VELQORA_TEST_DB=postgresql with DATABASE_URL) a new
+// PostgreSQL database made from a template. Clients are plain supabase-js.
+import { randomBytes } from 'node:crypto';
+import { cp, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import ws from 'ws';
+import { DEV_PUBLISHABLE_KEY } from '../config.ts';
+import type { Db, Mail, ServerContext } from '../context.ts';
+import { PostgresDb } from '../db/postgres.ts';
+import { startServer } from '../main.ts';
+import {
+  createPgCopy,
+  demoPassword,
+  ensurePgliteSnapshot,
+  ensurePgTemplate,
+  openPgliteCopy,
+  rewriteSnapshotUrl,
+  testSecrets,
+} from './snapshot.ts';
+
+export type SignUpRole = 'customer' | 'courier' | 'restaurant';
+
+export interface SignedUpUser {
+  client: SupabaseClient;
+  userId: string;
+  email: string;
+  password: string;
+}
+
+export interface TestBackend {
+  url: string;
+  publishableKey: string;
+  serviceKey: string;
+  ctx: ServerContext;
+  stop(): Promise<void>;
+  /** A client without a session. */
+  anon(): SupabaseClient;
+  /** A client with the service key (bypasses row-level security, as on the hosted service). */
+  service(): SupabaseClient;
+  /** The dev mailbox of an address, newest first. */
+  mailbox(email: string): Promise<Mail[]>;
+  /** Signs a new user up with metadata, verifies the mailed code and signs in. */
+  signUpAs(role: SignUpRole, opts?: { email?: string; password?: string; fullName?: string }): Promise<SignedUpUser>;
+  signIn(email: string, password: string): Promise<SupabaseClient>;
+  demo: { admin: string; customer: string; courier: string; restaurant1: string; restaurant2: string; restaurant3: string };
+  demoPassword: string;
+}
+
+export const DEMO_ACCOUNTS = {
+  admin: 'admin@velqora.test',
+  customer: 'cliente@velqora.test',
+  courier: 'repartidor@velqora.test',
+  restaurant1: 'restaurante1@velqora.test',
+  restaurant2: 'restaurante2@velqora.test',
+  restaurant3: 'restaurante3@velqora.test',
+} as const;
+
+const FULL_NAMES: Record<SignUpRole, string> = { customer: 'Cliente', courier: 'Repartidor', restaurant: 'Restaurante' };
+
+export function usePostgres(): boolean {
+  return process.env.VELQORA_TEST_DB === 'postgresql' && !!process.env.DATABASE_URL;
+}
+
+/** Prepares the snapshot (or template) ahead of the test files; a vitest globalSetup calls it. */
+export async function prepareTestDatabase(): Promise<void> {
+  if (usePostgres()) await ensurePgTemplate(process.env.DATABASE_URL!);
+  else await ensurePgliteSnapshot();
+}
+
+export interface TestDb {
+  db: Db;
+  /** Where the seed's storage files were copied to, when asked for. */
+  storageDir?: string;
+  /** Closes the database and removes it. */
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh database holding bootstrap, migrations and seed, without a server:
+ * for tests of the database layer itself. Its photo addresses still name the
+ * snapshot's placeholder address.
+ */
+export async function openTestDb(opts: { storageDir?: string } = {}): Promise<TestDb> {
+  if (usePostgres()) {
+    const base = process.env.DATABASE_URL!;
+    const template = await ensurePgTemplate(base);
+    const copy = await createPgCopy(base, template);
+    const db = new PostgresDb(copy.url, 10);
+    if (opts.storageDir) await cp(template.storageDir, opts.storageDir, { recursive: true });
+    return { db, storageDir: opts.storageDir, drop: async () => { await db.close(); await copy.drop(); } };
+  }
+  const snapshot = await ensurePgliteSnapshot();
+  const db = await openPgliteCopy(snapshot);
+  if (opts.storageDir) await cp(snapshot.storageDir, opts.storageDir, { recursive: true });
+  return { db, storageDir: opts.storageDir, drop: () => db.close() };
+}
+
+export async function startTestBackend(opts: { port?: number; distDir?: string; dev?: boolean } = {}): Promise<TestBackend> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'velqora-test-'));
+  let testDb: TestDb;
+  try {
+    testDb = await openTestDb({ storageDir: path.join(dataDir, 'storage') });
+  } catch (error) {
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { db } = testDb;
+  // The server closes the database; the copy itself is removed after it.
+  const dropDatabase = async () => {
+    await testDb.drop();
+  };
+
+  const secrets = testSecrets();
+  let server;
+  try {
+    server = await startServer({
+      dataDir,
+      port: opts.port ?? 0,
+      dev: opts.dev ?? true,
+      db,
+      seed: false,
+      secrets,
+      distDir: opts.distDir,
+      publishableKey: DEV_PUBLISHABLE_KEY,
+      afterPrepare: (ctx) => rewriteSnapshotUrl(ctx.db, ctx.config.publicUrl),
+      // Mails are read through mailbox(); other lines matter.
+      log: (line) => {
+        if (!line.startsWith('[mail]')) console.warn(line);
+      },
+    });
+  } catch (error) {
+    await dropDatabase().catch(() => undefined);
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { url, ctx } = server;
+  const clients: SupabaseClient[] = [];
+
+  const makeClient = (key: string): SupabaseClient => {
+    const client = createClient(url, key, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: ws as never },
+    });
+    clients.push(client);
+    return client;
+  };
+
+  const mailbox = async (email: string) => ctx.mailbox.list(email);
+
+  const signIn = async (email: string, password: string) => {
+    const client = makeClient(DEV_PUBLISHABLE_KEY);
+    const { error } = await client.auth.signInWithPassword({ email, password });
+    if (error) throw new Error(`Sign-in of ${email} failed: ${error.message}`);
+    return client;
+  };
+
+  const signUpAs: TestBackend['signUpAs'] = async (role, o = {}) => {
+    const tag = randomBytes(5).toString('hex');
+    const email = o.email ?? `${role}.${tag}@example.test`;
+    const password = o.password ?? `Clave-${randomBytes(9).toString('base64url')}`;
+    const client = makeClient(DEV_PUBLISHABLE_KEY);
+    const before = (await mailbox(email)).length;
+    const { error } = await client.auth.signUp({
+      email,
+      password,
+      options: { data: { full_name: o.fullName ?? `${FULL_NAMES[role]} ${tag}`, role } },
+    });
+    if (error) throw new Error(`Sign-up of ${email} failed: ${error.message}`);
+    let mail: Mail | undefined;
+    for (let i = 0; i < 100 && !mail; i++) {
+      const mails = await mailbox(email);
+      if (mails.length > before) mail = mails.find((m) => m.kind === 'signup');
+      if (!mail) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    if (!mail) throw new Error(`No sign-up code was mailed to ${email}`);
+    const verified = await client.auth.verifyOtp({ email, token: mail.code, type: 'signup' });
+    if (verified.error) throw new Error(`Verifying ${email} failed: ${verified.error.message}`);
+    const signedIn = await client.auth.signInWithPassword({ email, password });
+    if (signedIn.error || !signedIn.data.user) throw new Error(`Sign-in of ${email} failed: ${signedIn.error?.message}`);
+    return { client, userId: signedIn.data.user.id, email, password };
+  };
+
+  let stopping: Promise<void> | null = null;
+  const stop = () =>
+    (stopping ??= (async () => {
+      for (const client of clients) {
+        await client.removeAllChannels().catch(() => undefined);
+        client.realtime.disconnect();
+      }
+      await server.close();
+      await dropDatabase();
+      await rm(dataDir, { recursive: true, force: true });
+    })());
+
+  return {
+    url,
+    publishableKey: DEV_PUBLISHABLE_KEY,
+    serviceKey: secrets.serviceKey,
+    ctx,
+    stop,
+    anon: () => makeClient(DEV_PUBLISHABLE_KEY),
+    service: () => makeClient(secrets.serviceKey),
+    mailbox,
+    signUpAs,
+    signIn,
+    demo: { ...DEMO_ACCOUNTS },
+    demoPassword: demoPassword(),
+  };
+}

@@ -1,0 +1,42 @@
+import { defineConfig } from 'vitest/config';
+
+// Three projects: the app's unit tests in a DOM, the backend against a fresh
+// local backend per file, and browser tests run one file at a time.
+export default defineConfig({
+  test: {
+    // Stopping a backend (realtime, http, database) may take a moment.
+    teardownTimeout: 60_000,
+    projects: [
+      {
+        // The app's build settings, so __VELQORA_SUPABASE_URL__ and the rest are defined.
+        extends: './vite.config.ts',
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+        },
+      },
+      {
+        test: {
+          name: 'backend',
+          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['server/testing/globalSetup.ts'],
+          testTimeout: 30_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.e2e.test.ts'],
+          environment: 'node',
+          globalSetup: ['e2e/globalSetup.ts'],
+          fileParallelism: false,
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
+    ],
+  },
+});
