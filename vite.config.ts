@@ -1,10 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { DEFAULT_PORT, DEV_PUBLISHABLE_KEY } from './server/config.ts';
 
-// The local backend's address and its documented development key; a hosted
-// build sets both variables at build time. The key is public by design.
-export const LOCAL_BACKEND_URL = 'http://127.0.0.1:54321';
-export const DEV_PUBLISHABLE_KEY = 'sb_publishable_velqoraLocalDevelopmentKey00000';
+// Without build-time settings the app talks to the local backend with its
+// documented development key; a hosted build sets both. The key is public by design.
+const LOCAL_BACKEND_URL = `http://127.0.0.1:${DEFAULT_PORT}`;
 
 export default defineConfig({
   plugins: [react()],
