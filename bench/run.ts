@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 const SCRIPTS = [
   'rest.ts',
+  'checkout.ts',
+  'realtime.ts',
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -55,12 +55,26 @@ as $$
   )))
 $$;
 
-revoke execute on function public.food_delivery_fee_for_km(numeric) from public, anon;
-revoke execute on function public.food_delivery_zone_for_km(numeric) from public, anon;
-revoke execute on function public.food_haversine_km(double precision, double precision, double precision, double precision) from public, anon;
-grant execute on function public.food_delivery_fee_for_km(numeric) to authenticated;
-grant execute on function public.food_delivery_zone_for_km(numeric) to authenticated;
-grant execute on function public.food_haversine_km(double precision, double precision, double precision, double precision) to authenticated;
+-- The distance the fee and the zone are taken from, in one place. Rounded to
+-- the millimetre so that floating-point noise never decides a band: a point
+-- 3 km away is in the first band, not at 3.0000000000000004 km in the second.
+create or replace function public.food_delivery_km(
+  p_lat1 double precision, p_lng1 double precision,
+  p_lat2 double precision, p_lng2 double precision
+) returns numeric
+language sql
+immutable
+set search_path = public
+as $$
+  select round(public.food_haversine_km(p_lat1, p_lng1, p_lat2, p_lng2)::numeric, 6)
+$$;
+
+-- Helpers of the procedures below, which run as their owner; clients ask
+-- for a quote instead.
+revoke execute on function public.food_delivery_fee_for_km(numeric) from public, anon, authenticated;
+revoke execute on function public.food_delivery_zone_for_km(numeric) from public, anon, authenticated;
+revoke execute on function public.food_haversine_km(double precision, double precision, double precision, double precision) from public, anon, authenticated;
+revoke execute on function public.food_delivery_km(double precision, double precision, double precision, double precision) from public, anon, authenticated;
 
 -- JSON readers that answer null instead of raising, so a malformed
 -- submission becomes an answer rather than an error.
@@ -109,6 +123,20 @@ as $$
   select jsonb_build_object('outcome', 'review_required', 'message', p_message)
 $$;
 
+create or replace function food_private.created_answer(p_order_id bigint, p_address text, p_method text, p_total numeric)
+returns jsonb
+language sql
+immutable
+as $$
+  select jsonb_build_object(
+    'outcome', 'created',
+    'order_id', p_order_id,
+    'address', p_address,
+    'payment_method', p_method,
+    'total', p_total
+  )
+$$;
+
 -- Electronic payments are offered only once the receiving account is complete.
 create or replace function food_private.platform_payments_configured()
 returns boolean
@@ -150,7 +178,7 @@ set search_path = public
 as $$
 declare
   r record;
-  km double precision;
+  km numeric;
 begin
   if auth.uid() is null then
     raise exception 'Debes iniciar sesión.';
@@ -171,8 +199,8 @@ begin
      or r.lat not between -90 and 90 or r.lng not between -180 and 180 then
     raise exception 'El restaurante no tiene ubicación configurada.';
   end if;
-  km := food_haversine_km(r.lat, r.lng, p_delivery_lat, p_delivery_lng);
-  return jsonb_build_object('delivery_fee', food_delivery_fee_for_km(km::numeric));
+  km := food_delivery_km(r.lat, r.lng, p_delivery_lat, p_delivery_lng);
+  return jsonb_build_object('delivery_fee', food_delivery_fee_for_km(km));
 end;
 $$;
 
@@ -208,6 +236,11 @@ declare
   v_expected_price numeric;
   prod food_products%rowtype;
   issues text[] := '{}';
+  -- The lines as checked, so the items written are exactly what was priced.
+  v_line_ids bigint[] := '{}';
+  v_line_names text[] := '{}';
+  v_line_quantities integer[] := '{}';
+  v_line_prices numeric[] := '{}';
   v_subtotal numeric := 0;
   v_km numeric;
   v_fee numeric;
@@ -215,6 +248,9 @@ declare
   v_customer_name text;
   v_order_id bigint;
 begin
+  if p_customer_id is null or p_customer_id is distinct from auth.uid() then
+    raise exception 'Debes iniciar sesión.';
+  end if;
   if v_method is distinct from p_method then
     if v_method = 'Efectivo' then
       return food_private.review('Elige Pago móvil o Zelle. El efectivo está desactivado por ahora.');
@@ -240,8 +276,13 @@ begin
   if length(v_address) = 0 then
     return food_private.review('Escribe la dirección de entrega.');
   end if;
-  if length(v_address) > 300 or length(v_reference) > 300 or length(v_notes) > 1000 then
-    return food_private.review('La dirección, la referencia o las notas son demasiado largas.');
+  -- The address page allows 500 characters each; the notes also carry the
+  -- Zelle payer's name in front of the customer's 500.
+  if length(v_address) > 500 or length(v_reference) > 500 then
+    return food_private.review('La dirección y la referencia pueden tener hasta 500 caracteres cada una.');
+  end if;
+  if length(v_notes) > 1000 then
+    return food_private.review('Las notas del pedido son demasiado largas.');
   end if;
   if v_lat is null or v_lng is null or v_lat not between -90 and 90 or v_lng not between -180 and 180 then
     return food_private.review('La ubicación de entrega no es válida.');
@@ -279,6 +320,10 @@ begin
       issues := issues || format('%s cambió de precio: ahora cuesta USD %s.', prod.name, to_char(prod.price, 'FM999999990.00'));
     else
       v_subtotal := v_subtotal + prod.price * v_quantity;
+      v_line_ids := v_line_ids || prod.id;
+      v_line_names := v_line_names || prod.name;
+      v_line_quantities := v_line_quantities || v_quantity::integer;
+      v_line_prices := v_line_prices || prod.price;
     end if;
   end loop;
 
@@ -295,8 +340,9 @@ begin
     );
   end if;
 
-  v_km := round(food_haversine_km(r.lat, r.lng, v_lat::double precision, v_lng::double precision)::numeric, 2);
-  v_fee := food_delivery_fee_for_km(food_haversine_km(r.lat, r.lng, v_lat::double precision, v_lng::double precision)::numeric);
+  -- Fee, zone and stored distance all come from the one distance.
+  v_km := food_delivery_km(r.lat, r.lng, v_lat::double precision, v_lng::double precision);
+  v_fee := food_delivery_fee_for_km(v_km);
   if food_private.cents(v_expected_delivery) <> food_private.cents(v_fee) then
     return food_private.review('La tarifa de entrega cambió. Vuelve a marcar tu ubicación.');
   end if;
@@ -319,27 +365,23 @@ begin
     payment_method, payment_currency, payment_recipient, payment_review_status
   ) values (
     food_private.json_text(p, 'p_request_id'), 'pending', p_customer_id, coalesce(v_customer_name, 'Cliente'), r.owner_id, r.name, nullif(v_notes, ''),
-    v_subtotal, v_fee, v_fee, 0.50, v_tip, v_total, v_km, food_delivery_zone_for_km(v_km),
+    v_subtotal, v_fee, v_fee, 0.50, v_tip, v_total, round(v_km, 3), food_delivery_zone_for_km(v_km),
     v_address, v_reference, v_lat, v_lng,
     p_method, case when p_method = 'Pago móvil' then 'VES' else 'USD' end, 'platform', 'pending'
   ) returning id into v_order_id;
 
   insert into food_order_items (order_id, product_id, product_name, quantity, unit_price)
-  select v_order_id, fp.id, fp.name, (e ->> 'quantity')::bigint, fp.price
-  from jsonb_array_elements(v_items) with ordinality as x(e, n)
-  join food_products fp on fp.id = (e ->> 'product_id')::bigint
-  order by x.n;
+  select v_order_id, l.product_id, l.product_name, l.quantity, l.unit_price
+  from unnest(v_line_ids, v_line_names, v_line_quantities, v_line_prices)
+         with ordinality as l(product_id, product_name, quantity, unit_price, n)
+  order by l.n;
 
-  return jsonb_build_object(
-    'outcome', 'created',
-    'order_id', v_order_id,
-    'address', v_address,
-    'payment_method', p_method,
-    'total', v_total
-  );
+  return food_private.created_answer(v_order_id, v_address, p_method, v_total);
 end;
 $$;
 
+-- Both procedures take the caller's id from submit_food_checkout, which
+-- takes it from the session; they refuse any other id as well.
 create or replace function public.request_food_bs_order(p_customer_id uuid, p_parameters jsonb)
 returns jsonb
 language sql
@@ -373,6 +415,7 @@ declare
   v_uid uuid := auth.uid();
   v_request_id text;
   prior food_private.checkout_requests%rowtype;
+  o food_orders%rowtype;
   v_answer jsonb;
 begin
   if v_uid is null then
@@ -394,6 +437,12 @@ begin
       return prior.answer;
     end if;
     return food_private.review('No se pudo procesar esta compra.');
+  end if;
+  -- An order made for this request id without a recorded answer (an older
+  -- record) is still the same submission.
+  select * into o from food_orders where customer_id = v_uid and request_id = v_request_id;
+  if found then
+    return food_private.created_answer(o.id, o.delivery_address, o.payment_method, o.total);
   end if;
 
   if p_rpc = 'request_food_bs_order' then

@@ -1,40 +1,48 @@
 -- The restaurant's side of an order: guarded status steps, rejection,
 -- review of payments made to the restaurant, and opening or closing.
 
--- Client updates of an order (role authenticated; procedures run as the
--- owner and are not limited here) may only be the restaurant's own steps
--- and may change nothing but the status.
+-- Client updates of an order (roles authenticated and anon; procedures run
+-- as the owner and are not limited here). Each actor on the order may change
+-- only its own columns and make only its own status steps; today that is the
+-- restaurant's three steps. Another actor (the courier) gets its own branch
+-- with its columns and steps. An update that changes nothing is let through.
+-- The function runs with the client's rights, so it calls nothing private.
 create or replace function public.food_orders_client_update_guard()
 returns trigger
 language plpgsql
 set search_path = public
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid;
+  v_changed text[];
 begin
   if current_user not in ('authenticated', 'anon') then
     return new;
   end if;
-  if (to_jsonb(new) - 'status' - 'updated_at') is distinct from (to_jsonb(old) - 'status' - 'updated_at') then
-    raise exception 'Solo se puede cambiar el estado del pedido.' using errcode = '42501';
-  end if;
-  if new.status is not distinct from old.status then
+  select coalesce(array_agg(n.key order by n.key), '{}') into v_changed
+  from jsonb_each(to_jsonb(new)) n
+  where n.key <> 'updated_at' and n.value is distinct from (to_jsonb(old) -> n.key);
+  if cardinality(v_changed) = 0 then
     return new;
   end if;
-  if v_uid is null or old.restaurant_id is distinct from v_uid then
-    raise exception 'No puedes cambiar el estado de este pedido.' using errcode = '42501';
+
+  v_uid := auth.uid();
+  if v_uid is not null and old.restaurant_id = v_uid then
+    if v_changed <> array['status'] then
+      raise exception 'Solo se puede cambiar el estado del pedido.' using errcode = '42501';
+    end if;
+    if (old.status, new.status) not in (('pending', 'accepted'), ('accepted', 'preparing'), ('preparing', 'ready')) then
+      raise exception 'El pedido no puede pasar a ese estado desde el actual.' using errcode = '42501';
+    end if;
+    if new.status = 'accepted'
+       and old.payment_method in ('Pago móvil', 'Zelle')
+       and old.payment_review_status is distinct from 'confirmed' then
+      raise exception 'El pago de este pedido aún no está confirmado.' using errcode = '42501';
+    end if;
+    return new;
   end if;
-  if not ((old.status = 'pending' and new.status = 'accepted')
-       or (old.status = 'accepted' and new.status = 'preparing')
-       or (old.status = 'preparing' and new.status = 'ready')) then
-    raise exception 'El pedido no puede pasar de % a %.', old.status, new.status using errcode = '42501';
-  end if;
-  if new.status = 'accepted'
-     and old.payment_method in ('Pago móvil', 'Zelle')
-     and old.payment_review_status is distinct from 'confirmed' then
-    raise exception 'El pago de este pedido aún no está confirmado.' using errcode = '42501';
-  end if;
-  return new;
+
+  raise exception 'No puedes cambiar este pedido.' using errcode = '42501';
 end;
 $$;
 
