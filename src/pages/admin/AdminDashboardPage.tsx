@@ -1,9 +1,177 @@
-// Temporary home of the administrator: only its title and sign-out, until the real home is built here.
+// The administrator's home: the six administration tabs, and a strip and a
+// badge with the payments that wait for verification, checked every 15 s.
+import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import InsightsIcon from '@mui/icons-material/Insights';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PeopleIcon from '@mui/icons-material/People';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import AppBar from '@mui/material/AppBar';
+import Badge from '@mui/material/Badge';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useState, type ReactElement } from 'react';
 import { signOutToLogin } from '../../main';
-import { useRoute } from '../../widgets/navigation';
-import { TemporaryHome } from '../../widgets/TemporaryHome';
+import { push, useRoute } from '../../widgets/navigation';
+import { usePageState } from '../../widgets/usePageState';
+import { AdminDashboardPageState, backendAdminDashboardDeps, type AdminDashboardDeps } from './adminDashboardPageState';
+import { PlatformPaymentsPage } from './PlatformPaymentsPage';
 
-export function AdminDashboardPage() {
+export const adminDashboardDeps: AdminDashboardDeps = {
+  ...backendAdminDashboardDeps,
+  pushPaymentsPage: () => push(<PlatformPaymentsPage />),
+};
+
+const WIDE_MIN_PX = 1000;
+
+interface AdminTab {
+  label: string;
+  icon: ReactElement;
+}
+
+const TABS: readonly AdminTab[] = [
+  { label: 'Resumen', icon: <InsightsIcon /> },
+  { label: 'Pedidos', icon: <ReceiptLongIcon /> },
+  { label: 'Locales', icon: <StorefrontIcon /> },
+  { label: 'Repartidores', icon: <DeliveryDiningIcon /> },
+  { label: 'Usuarios', icon: <PeopleIcon /> },
+  { label: 'Cierres', icon: <AccountBalanceIcon /> },
+];
+
+// Temporary: each tab shows only its title until its own tab (overview,
+// orders, restaurants, couriers, users, settlements) takes its place here.
+function TabTitle({ title }: { title: string }) {
+  return (
+    <Typography component="h2" sx={{ p: 2, fontSize: 22, fontWeight: 700 }}>
+      {title}
+    </Typography>
+  );
+}
+
+function AccountMenu({ onSignOut }: { onSignOut: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="Más opciones">
+        <IconButton aria-label="Más opciones" onClick={(e) => setAnchor(e.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {/* Temporary: opens the platform's receiving-account settings once that page is built; until then it only closes the menu. */}
+        <MenuItem onClick={() => setAnchor(null)}>
+          Configurar Pago Móvil
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onSignOut();
+          }}
+        >
+          Cerrar sesión
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {}) {
+  const [state, s] = usePageState(() => new AdminDashboardPageState(deps ?? adminDashboardDeps));
   const route = useRoute();
-  return <TemporaryHome title="Panel Admin" onSignOut={() => void signOutToLogin(route ?? { shown: true })} />;
+  const wide = useMediaQuery(`(min-width:${WIDE_MIN_PX}px)`);
+  const badgeTitle = `${s.reportedCount} pagos reportados pendientes · Cobros de Velqora`;
+
+  const tabs = (
+    <Box>
+      {TABS.map((tab, i) => (
+        <Box key={tab.label} role="tabpanel" aria-label={tab.label} hidden={i !== s.tabIndex} sx={{ display: i === s.tabIndex ? 'block' : 'none' }}>
+          <TabTitle title={tab.label} />
+        </Box>
+      ))}
+    </Box>
+  );
+
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
+            Panel Admin
+          </Typography>
+          {s.checkFailed && (
+            <Tooltip title="No se pudo actualizar los pagos. Reintentar">
+              <IconButton aria-label="No se pudo actualizar los pagos. Reintentar" onClick={() => void state.checkPayments()}>
+                <CloudOffIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Tooltip title={badgeTitle}>
+            <IconButton aria-label={badgeTitle} onClick={() => void state.openPayments()}>
+              <Badge badgeContent={s.reportedCount} color="error" invisible={s.reportedCount < 1} max={999}>
+                <PaymentsIcon />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <AccountMenu onSignOut={() => void signOutToLogin(route ?? { shown: true })} />
+        </Toolbar>
+      </AppBar>
+      <Paper square elevation={0} sx={{ height: 58, px: 2, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: 'secondary.light' }}>
+        <PaymentsIcon color="primary" />
+        <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.25, flexGrow: 1, minWidth: 0 }}>
+          {s.checkFailed ? 'No se pudo actualizar los pagos' : `${s.reportedCount} pagos reportados por revisar`}
+        </Typography>
+        <Button variant="contained" size="small" sx={{ flexShrink: 0, whiteSpace: 'nowrap' }} onClick={() => void state.openPayments()}>
+          Revisar cobros
+        </Button>
+      </Paper>
+      {wide ? (
+        <Box sx={{ display: 'flex', flexGrow: 1, minHeight: 0 }}>
+          <Box component="nav" aria-label="Secciones" sx={{ width: 220, flexShrink: 0 }}>
+            <Typography sx={{ px: 3, pt: 3, pb: 2, fontSize: 28, fontWeight: 700 }}>Velqora</Typography>
+            <List>
+              {TABS.map((tab, i) => (
+                <ListItemButton key={tab.label} selected={i === s.tabIndex} onClick={() => state.selectTab(i)} sx={{ mx: 1, borderRadius: 6 }}>
+                  <ListItemIcon>{tab.icon}</ListItemIcon>
+                  <ListItemText primary={tab.label} />
+                </ListItemButton>
+              ))}
+            </List>
+          </Box>
+          <Divider orientation="vertical" flexItem />
+          <Box sx={{ flexGrow: 1, display: 'flex', justifyContent: 'center', alignItems: 'flex-start' }}>
+            <Box sx={{ width: '100%', maxWidth: 1300 }}>{tabs}</Box>
+          </Box>
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flexGrow: 1, pb: 9 }}>{tabs}</Box>
+          <Paper elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+            <BottomNavigation showLabels value={s.tabIndex} onChange={(_e, value: number) => state.selectTab(value)}>
+              {TABS.map((tab) => (
+                <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} sx={{ minWidth: 0, px: 0.25 }} />
+              ))}
+            </BottomNavigation>
+          </Paper>
+        </>
+      )}
+    </Box>
+  );
 }
