@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// npm test: every vitest project on PGlite, then the backend project again on
+// npm test: the type check, every vitest project on PGlite, then the backend project again on
 // PostgreSQL when DATABASE_URL is set; ends with one "N passed, N failed" line.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -92,11 +92,20 @@ function runVitest(label, args, env) {
   });
 }
 
+// The type check gates the run like a failed test: the suites don't compile types.
+function typeCheck() {
+  console.log('\n== typecheck: tsc -p tsconfig.json');
+  const result = spawnSync(path.join(root, 'node_modules/.bin/tsc'), ['-p', 'tsconfig.json'], { cwd: root, stdio: 'inherit' });
+  const ok = result.status === 0;
+  console.log(`== typecheck: ${ok ? 'clean' : 'errors'}`);
+  return { passed: 0, failed: ok ? 0 : 1, ok };
+}
+
 const chromiumPath = findChromium();
 const baseEnv = { ...process.env, CHROMIUM_PATH: chromiumPath };
 delete baseEnv.VELQORA_TEST_DB;
 
-const runs = [await runVitest('pglite', [], baseEnv)];
+const runs = [typeCheck(), await runVitest('pglite', [], baseEnv)];
 if (process.env.DATABASE_URL) {
   runs.push(await runVitest('postgresql', ['--project', 'backend'], { ...baseEnv, VELQORA_TEST_DB: 'postgresql' }));
 }
