@@ -1,9 +1,401 @@
-// Temporary home of the restaurant: only its title and sign-out, until the real home is built here.
+// The restaurant's home: header, open/closed card, counters, the new-orders
+// banner, section chips, the overdue filter and the live order cards.
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import HourglassBottomIcon from '@mui/icons-material/HourglassBottom';
+import ListIcon from '@mui/icons-material/List';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import TouchAppIcon from '@mui/icons-material/TouchApp';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useState, type ReactElement } from 'react';
+import { BRAND_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../main';
-import { useRoute } from '../../widgets/navigation';
-import { TemporaryHome } from '../../widgets/TemporaryHome';
+import type { LifecycleService } from '../../services/lifecycle';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { usePageState } from '../../widgets/usePageState';
+import { RestaurantOrderCard } from './RestaurantOrderCard';
+import {
+  RestaurantDashboardPageState,
+  orderIdText,
+  type RestaurantDashboardDeps,
+  type RestaurantDashboardSnapshot,
+  type SectionFilter,
+} from './restaurantDashboardPageState';
 
-export function RestaurantDashboardPage() {
-  const route = useRoute();
-  return <TemporaryHome title="Panel del restaurante" onSignOut={() => void signOutToLogin(route ?? { shown: true })} />;
+const GREEN = '#2E7D32';
+
+type State = RestaurantDashboardPageState;
+type Snap = RestaurantDashboardSnapshot;
+
+function OptionsMenu({ state, s }: { state: State; s: Snap }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const close = () => setAnchor(null);
+  return (
+    <>
+      <Tooltip title="Opciones del restaurante">
+        <IconButton aria-label="Opciones del restaurante" onClick={(e) => setAnchor(e.currentTarget)}>
+          {s.soundEnabled ? <NotificationsActiveIcon /> : <NotificationsOffIcon />}
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
+        <MenuItem
+          onClick={() => {
+            close();
+            state.toggleSound();
+          }}
+        >
+          {s.soundEnabled ? 'Silenciar avisos' : 'Activar sonido'}
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            close();
+            void state.playNewOrderSound();
+          }}
+        >
+          Probar sonido
+        </MenuItem>
+        {/* "Editar perfil del restaurante" (RestaurantProfilePage), "Mi balance con Velqora" (PlatformBalancePage)
+            and "Mi perfil" (AccountProfilePage) go here, in that order, once those pages land. */}
+        <MenuItem
+          onClick={() => {
+            close();
+            void signOutToLogin(state);
+          }}
+        >
+          Cerrar sesión
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
+  if (s.isOpen === null) {
+    return (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 2, borderRadius: 2, bgcolor: '#FFFFFF', border: '1px solid #E5DDD8' }}>
+        <Typography sx={{ flexGrow: 1 }}>{s.availabilityError ?? 'Consultando estado del restaurante...'}</Typography>
+        {s.availabilityLoading ? (
+          <CircularProgress size={20} aria-label="Consultando" />
+        ) : (
+          <Tooltip title="Consultar estado">
+            <IconButton aria-label="Consultar estado" onClick={() => void state.loadAvailability()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </Box>
+    );
+  }
+  const busy = s.availabilitySaving || s.availabilityLoading;
+  const open = s.isOpen;
+  return (
+    <ButtonBase
+      aria-label={open ? 'ABIERTO' : 'CERRADO'}
+      aria-busy={busy}
+      onClick={() => {
+        if (!busy) void state.setAvailability(!open);
+      }}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: 2,
+        textAlign: 'left',
+        color: '#FFFFFF',
+        bgcolor: open ? GREEN : '#616161',
+      }}
+    >
+      <StorefrontIcon />
+      <Box sx={{ flexGrow: 1 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{open ? 'ABIERTO' : 'CERRADO'}</Typography>
+        <Typography variant="body2">
+          {busy
+            ? 'Guardando...'
+            : open
+              ? 'Recibes pedidos nuevos - toca para cerrar'
+              : 'No recibes pedidos nuevos - toca para abrir'}
+        </Typography>
+      </Box>
+      {busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : <TouchAppIcon />}
+    </ButtonBase>
+  );
+}
+
+function HeaderCard({ s }: { s: Snap }) {
+  const name = s.restaurantName.trim();
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+      <Avatar sx={{ bgcolor: BRAND_ORANGE, fontWeight: 800 }}>{name === '' ? 'R' : Array.from(name)[0].toUpperCase()}</Avatar>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
+          {name === '' ? 'Restaurante' : name}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          Panel del restaurante
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function SetupBanner() {
+  return (
+    <Box sx={{ p: 2, borderRadius: 2, bgcolor: BRAND_ORANGE, color: '#FFFFFF' }}>
+      <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Bienvenido a Velqora!</Typography>
+      <Typography variant="body2">Completa el perfil de tu restaurante para empezar a recibir pedidos.</Typography>
+      {/* "Crear mi restaurante" opens RestaurantProfilePage once it lands, then calls state.afterRestaurantProfileClosed(). */}
+    </Box>
+  );
+}
+
+function NewOrdersBanner({ state, s }: { state: State; s: Snap }) {
+  return (
+    <Box role="region" aria-label="Pedidos nuevos" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: `2px solid ${BRAND_ORANGE}` }}>
+      <NotificationsActiveIcon sx={{ color: BRAND_ORANGE }} />
+      <Typography sx={{ fontWeight: 700, flexGrow: 1 }}>Pedidos nuevos: {s.highlightedOrderIds.size}</Typography>
+      <Button size="small" onClick={() => state.setSectionFilter('pending')}>
+        Ver
+      </Button>
+      <Button size="small" onClick={() => state.dismissHighlights()}>
+        Vistos
+      </Button>
+    </Box>
+  );
+}
+
+function summaryCard(colour: string, icon: ReactElement, label: string, action: () => void, selected: boolean, count: number) {
+  return (
+    <ButtonBase
+      key={label}
+      onClick={action}
+      aria-pressed={selected}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: selected ? `${colour}1F` : '#FFFFFF',
+        border: selected ? `2px solid ${BRAND_ORANGE}` : '1px solid #E5DDD8',
+        textAlign: 'left',
+      }}
+    >
+      <Box sx={{ color: colour, display: 'flex' }}>{icon}</Box>
+      <Typography sx={{ fontWeight: 800, fontSize: 26 }}>{count}</Typography>
+      <Typography variant="body2">{label}</Typography>
+    </ButtonBase>
+  );
+}
+
+function SummaryGrid({ state, s }: { state: State; s: Snap }) {
+  const cards: [string, ReactElement, string, SectionFilter, number][] = [
+    ['#F57C00', <NotificationsActiveIcon />, 'Nuevos', 'pending', state.countByStatus('pending')],
+    ['#7B1FA2', <RestaurantIcon />, 'En preparacion', 'preparing', state.countByStatus('preparing')],
+    ['#2E7D32', <ShoppingBagIcon />, 'Listos p/ recoger', 'ready', state.countByStatus('ready')],
+    ['#1976D2', <ReceiptLongIcon />, 'Pedidos activos', 'all', s.orders.length],
+  ];
+  return (
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+      {cards.map(([colour, icon, label, key, count]) =>
+        summaryCard(colour, icon, label, () => state.setSectionFilter(key), s.sectionFilter === key, count),
+      )}
+    </Box>
+  );
+}
+
+function SectionTabs({ state, s }: { state: State; s: Snap }) {
+  const tabs: [SectionFilter, string][] = [
+    ['pending', 'Nuevos'],
+    ['preparing', 'En preparacion'],
+    ['ready', 'Listos'],
+    ['delivery', 'En reparto'],
+    ['all', 'Todos'],
+  ];
+  return (
+    <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
+      {tabs.map(([key, label]) => {
+        const selected = s.sectionFilter === key;
+        const count = key === 'all' ? s.orders.length : state.countByStatus(key);
+        return (
+          <Chip
+            key={key}
+            clickable
+            aria-pressed={selected}
+            label={`${label} (${count})`}
+            onClick={() => state.setSectionFilter(key)}
+            sx={{
+              flexShrink: 0,
+              fontWeight: 600,
+              bgcolor: selected ? BRAND_ORANGE : '#FFFFFF',
+              color: selected ? '#FFFFFF' : 'inherit',
+              '&.MuiChip-clickable:hover': { bgcolor: selected ? '#E65100' : '#FFF3E0' },
+            }}
+          />
+        );
+      })}
+    </Box>
+  );
+}
+
+function EmptyOrders({ state, s }: { state: State; s: Snap }) {
+  const text =
+    s.sectionFilter === 'overdue'
+      ? 'No hay pedidos pendientes demorados.'
+      : s.orders.length > 0
+        ? 'No hay pedidos en esta seccion.'
+        : 'No hay pedidos activos';
+  return (
+    <Box sx={{ textAlign: 'center', py: 4, color: 'text.secondary' }}>
+      <ReceiptLongIcon sx={{ fontSize: 48 }} />
+      <Typography>{text}</Typography>
+      {s.orders.length > 0 && (
+        <Button sx={{ mt: 1 }} onClick={() => state.setSectionFilter('all')}>
+          Ver todos
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+function restaurantMessage(retry: () => void, text: string) {
+  return (
+    <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
+      <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+      <Typography sx={{ fontWeight: 800, mt: 1 }}>No pudimos cargar los pedidos</Typography>
+      <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>{text}</Typography>
+      <Button variant="contained" sx={{ mt: 2 }} onClick={retry}>
+        Reintentar
+      </Button>
+    </Box>
+  );
+}
+
+type Expanded = [ReadonlySet<string>, (update: (prev: ReadonlySet<string>) => ReadonlySet<string>) => void];
+
+function BuildOrders({ state, s, expandedIds }: { state: State; s: Snap; expandedIds: Expanded }) {
+  const [expanded, setExpanded] = expandedIds;
+  const orders = state.filteredOrders();
+  const overdue = s.sectionFilter === 'overdue';
+  return (
+    <PullToRefresh onRefresh={() => state.loadOrders()}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4 }}>
+        {s.needsSetup && <SetupBanner />}
+        <HeaderCard s={s} />
+        <AvailabilityCard state={state} s={s} />
+        <SummaryGrid state={state} s={s} />
+        {/* The quick access row (Mi Menu, Mi Perfil, Mi Balance, Historial, Mis pagos) and the today card
+            RestaurantTodayCard go here once their pages land. */}
+        {s.highlightedOrderIds.size > 0 && <NewOrdersBanner state={state} s={s} />}
+        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+            Pedidos ({orders.length})
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Mas antiguos primero
+          </Typography>
+        </Box>
+        <SectionTabs state={state} s={s} />
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography sx={{ flexGrow: 1 }}>Demorados: {state.overdueCount()}</Typography>
+          <Button
+            startIcon={overdue ? <ListIcon /> : <HourglassBottomIcon />}
+            onClick={() => state.setSectionFilter(overdue ? 'all' : 'overdue')}
+          >
+            {overdue ? 'Ver todos' : 'Ver demorados'}
+          </Button>
+        </Box>
+        {overdue && <Typography variant="body2">Mostrando pendientes con mas de 5 minutos sin aceptar.</Typography>}
+        {orders.length === 0 ? (
+          <EmptyOrders state={state} s={s} />
+        ) : (
+          orders.map((order) => {
+            const id = orderIdText(order) ?? '';
+            return (
+              <RestaurantOrderCard
+                key={id}
+                order={order}
+                items={s.itemsByOrder.get(id) ?? []}
+                busy={s.busyOrderIds.has(id)}
+                now={s.now}
+                restaurantName={s.restaurantName}
+                highlighted={s.highlightedOrderIds.has(id)}
+                expanded={expanded.has(id)}
+                onExpandedChange={(open) =>
+                  setExpanded((prev) => {
+                    const next = new Set(prev);
+                    if (open) next.add(id);
+                    else next.delete(id);
+                    return next;
+                  })
+                }
+                onAdvance={(o) => void state.advanceOrder(o)}
+                onReject={(o) => void state.rejectOrder(o)}
+                onReviewPayment={(o, confirm) => void state.reviewMobilePayment(o, confirm)}
+              />
+            );
+          })
+        )}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: RestaurantDashboardDeps; lifecycle?: LifecycleService } = {}) {
+  const [state, s] = usePageState(() => new RestaurantDashboardPageState(deps, lifecycle));
+  // Open details stay open across reloads, the spinner included.
+  const expandedIds = useState<ReadonlySet<string>>(() => new Set());
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
+            {s.restaurantName}
+          </Typography>
+          <OptionsMenu state={state} s={s} />
+          {/* The history button ("Historial de entregas", DeliveryHistoryPage in restaurant mode) and the menu
+              button ("Administrar menú", RestaurantMenuManagementPage) go here once those pages land. */}
+          <Tooltip title="Actualizar">
+            <span>
+              <IconButton
+                aria-label="Actualizar"
+                disabled={s.loading || s.busyOrderIds.size > 0}
+                onClick={() => void state.loadOrders()}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {s.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+          <CircularProgress aria-label="Cargando pedidos" />
+        </Box>
+      ) : s.loadError !== null ? (
+        restaurantMessage(() => void state.loadOrders(), s.loadError)
+      ) : (
+        <BuildOrders state={state} s={s} expandedIds={expandedIds} />
+      )}
+      {/* The role bottom bar FoodHomeNavigation ("restaurant") goes here once it lands. */}
+    </Box>
+  );
 }

@@ -1,0 +1,76 @@
+// The reason for rejecting an order or a payment; the customer reads it.
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import { useState } from 'react';
+import { showDialog, useCloseDialog } from '../../widgets/dialogs';
+import { validateRejectionReason } from './restaurantDashboardPageState';
+
+const MAX_REASON = 300;
+
+export function quickReasons(forPayment: boolean): string[] {
+  return forPayment ? ['Pago no recibido', 'Importe incorrecto'] : ['Producto agotado', 'Restaurante cerrado'];
+}
+
+/** Answers (through its route) the trimmed reason; nothing when the user goes back. */
+export function RejectOrderDialog({ forPayment }: { forPayment: boolean }) {
+  const close = useCloseDialog<string>();
+  const [reason, setReason] = useState('');
+  // Validated only when the user confirms, then again as the text changes.
+  const [error, setError] = useState<string | null>(null);
+  const [submitted, setSubmitted] = useState(false);
+
+  const change = (text: string) => {
+    setReason(text);
+    if (submitted) setError(validateRejectionReason(text));
+  };
+
+  const confirm = () => {
+    setSubmitted(true);
+    const problem = validateRejectionReason(reason);
+    setError(problem);
+    if (problem === null) close(reason.trim());
+  };
+
+  return (
+    <>
+      <DialogTitle>{forPayment ? 'Rechazar pago' : 'Rechazar pedido'}</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ mb: 1.5 }}>El pedido se cancelará. El cliente verá este motivo.</DialogContentText>
+        <Stack direction="row" spacing={1} sx={{ mb: 2, flexWrap: 'wrap' }}>
+          {quickReasons(forPayment).map((text) => (
+            <Chip key={text} label={text} clickable onClick={() => change(text)} />
+          ))}
+        </Stack>
+        <TextField
+          label="Motivo obligatorio"
+          variant="outlined"
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={4}
+          value={reason}
+          onChange={(e) => change(e.target.value.slice(0, MAX_REASON))}
+          slotProps={{ htmlInput: { maxLength: MAX_REASON } }}
+          error={error !== null}
+          helperText={error ?? `${reason.length}/${MAX_REASON}`}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Volver</Button>
+        <Button variant="contained" color="error" onClick={confirm}>
+          Confirmar rechazo
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+export function showRejectOrderDialog(forPayment: boolean): Promise<string | undefined> {
+  return showDialog<string>(<RejectOrderDialog forPayment={forPayment} />);
+}
