@@ -5,7 +5,6 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient } from '@supabase/supabase-js';
-import pg from 'pg';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signAccessToken } from './auth/tokens.ts';
@@ -13,6 +12,7 @@ import type { RouteHandler } from './context.ts';
 import { REPO_ROOT } from './db/migrate.ts';
 import { dispatch, makeClaimsFor } from './main.ts';
 import { startTestBackend, usePostgres, type TestBackend } from './testing/harness.ts';
+import { createPgDatabase } from './testing/snapshot.ts';
 
 /** A raw request, so the path reaches the server exactly as written. */
 function rawGet(url: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; type: string }> {
@@ -35,25 +35,8 @@ describe('npm run backend', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(path.join(tmpdir(), 'velqora-cli-'));
-    if (usePostgres()) {
-      const base = process.env.DATABASE_URL!;
-      const name = `velqora_cli_${process.pid}_${Date.now()}`;
-      const admin = new pg.Client(base);
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      await admin.end();
-      const url = new URL(base);
-      url.pathname = `/${name}`;
-      database = {
-        url: url.toString(),
-        drop: async () => {
-          const c = new pg.Client(base);
-          await c.connect();
-          await c.query(`drop database if exists ${name} with (force)`);
-          await c.end();
-        },
-      };
-    }
+    // A new, empty database: the command line sets it up and seeds it.
+    if (usePostgres()) database = await createPgDatabase(process.env.DATABASE_URL!);
   });
 
   afterAll(async () => {

@@ -1,7 +1,7 @@
 // The app's own channels on the real schema, through the whole local backend.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+import { startTestBackend, waitFor, type TestBackend } from '../testing/harness.ts';
 
 type Change = { eventType: string; new: Record<string, unknown> };
 
@@ -20,14 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await be?.stop();
 });
-
-async function waitFor(what: string, cond: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function listen(client: SupabaseClient, name: string, table: string, event: '*' | 'INSERT', filter?: string): Promise<Change[]> {
   const got: Change[] = [];

@@ -1,16 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { RestError } from './errors.ts';
+import { codeOf } from '../testing/codeOf.ts';
 import { parseFilter, parseOrder, parsePrefer, parseQuery, parseSelect } from './parse.ts';
-
-function codeOf(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof RestError) return e.code;
-    throw e;
-  }
-  return 'ok';
-}
 
 describe('select parameter', () => {
   it.each([

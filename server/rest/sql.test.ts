@@ -1,21 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { DbFunction, Relation } from './catalog.ts';
-import { RestError } from './errors.ts';
+import { codeOf } from '../testing/codeOf.ts';
 import { parseQuery } from './parse.ts';
 import { arrayLiteral, buildDelete, buildInsert, buildRead, buildRpc, buildUpdate, quoteIdent } from './sql.ts';
 
 const notes: Relation = { name: 'notes', columns: new Set(['id', 'title', 'we"ird', 'status']), primaryKey: ['id'] };
 const q = (qs: string) => parseQuery(new URLSearchParams(qs));
-
-function codeOf(fn: () => unknown): string {
-  try {
-    fn();
-  } catch (e) {
-    if (e instanceof RestError) return e.code;
-    throw e;
-  }
-  return 'ok';
-}
 
 const HOSTILE = ["'; drop table notes; --", '$$ or true $$', '" or 1=1 --', "') or ('1'='1", '\\x00'];
 

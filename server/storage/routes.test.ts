@@ -1,9 +1,31 @@
+// The storage protocol on buckets and policies of this file's own, as
+// made-up users through the whole local backend.
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Db } from '../context.ts';
-import { startStorageTestBackend, type StorageTestBackend } from './testBackend.ts';
+import { startTestBackend, type TestBackend } from '../testing/harness.ts';
+
+const FIXTURE_SQL = `
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types) values
+  ('t-public', 't-public', true, 5242880, array['image/jpeg']),
+  ('t-private', 't-private', false, 5242880, array['image/jpeg']),
+  ('t-open', 't-open', true, null, null);
+
+create policy "t-public insert own folder" on storage.objects for insert to authenticated
+  with check (bucket_id = 't-public' and (storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "t-public update own folder" on storage.objects for update to authenticated
+  using (bucket_id = 't-public' and (storage.foldername(name))[1] = (select auth.uid())::text)
+  with check (bucket_id = 't-public' and (storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "t-public read" on storage.objects for select using (bucket_id = 't-public');
+create policy "t-private insert own folder" on storage.objects for insert to authenticated
+  with check (bucket_id = 't-private' and (storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "t-private read own folder" on storage.objects for select to authenticated
+  using (bucket_id = 't-private' and (storage.foldername(name))[1] = (select auth.uid())::text);
+create policy "t-open insert" on storage.objects for insert to authenticated with check (bucket_id = 't-open');
+create policy "t-open read" on storage.objects for select using (bucket_id = 't-open');
+`;
 
 const LIMIT = 5_242_880;
 
@@ -15,10 +37,11 @@ function jpeg(size: number, seed = 1): Uint8Array {
   return bytes;
 }
 
-let backend: StorageTestBackend;
+let backend: TestBackend;
 
 beforeAll(async () => {
-  backend = await startStorageTestBackend();
+  backend = await startTestBackend();
+  await backend.ctx.db.query(FIXTURE_SQL);
 });
 afterAll(async () => {
   await backend.stop();
@@ -26,6 +49,13 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A client signed in as a new user (random id, no account row), with that user's id and access token. */
+async function user() {
+  const id = randomUUID();
+  const token = await backend.tokenFor(id, { email: `${id}@test.local` });
+  return { id, token, client: await backend.client(token) };
+}
 
 function bucketFile(bucket: string, name: string): string {
   return path.join(backend.ctx.config.dataDir, 'storage', bucket, name);
@@ -45,7 +75,7 @@ describe('upload and public address', () => {
     ['a Blob (multipart)', (b: Uint8Array) => new Blob([b as BlobPart], { type: 'image/jpeg' })],
     ['raw bytes', (b: Uint8Array) => b],
   ])('stores %s and serves it at its public address', async (_label, body) => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     const bytes = jpeg(2048, 3);
     const name = `${id}/${crypto.randomUUID()}.jpg`;
     const { data, error } = await client.storage
@@ -68,7 +98,7 @@ describe('upload and public address', () => {
   });
 
   it('accepts a file of exactly the bucket limit', async () => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     const name = `${id}/big.jpg`;
     const { error } = await client.storage.from('t-public').upload(name, jpeg(LIMIT), { contentType: 'image/jpeg' });
     expect(error).toBeNull();
@@ -77,7 +107,7 @@ describe('upload and public address', () => {
   });
 
   it('accepts an empty file only in a bucket without a size limit', async () => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     const { error } = await client.storage.from('t-open').upload(`${id}/empty.txt`, new Uint8Array(0), { contentType: 'text/plain' });
     expect(error).toBeNull();
   });
@@ -87,7 +117,7 @@ describe('upload and public address', () => {
     ['a missing object', 't-public', 404],
     ['a missing bucket', 'no-such-bucket', 404],
   ])('refuses %s', async (_label, bucket, status) => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     if (bucket === 't-private') {
       await client.storage.from('t-private').upload(`${id}/doc.jpg`, jpeg(10), { contentType: 'image/jpeg' });
     }
@@ -108,8 +138,8 @@ describe('refused uploads write nothing', () => {
   ];
 
   it.each(cases)('%s', async (_label, makeName, body, type, status, error) => {
-    const me = await backend.user();
-    const other = await backend.user();
+    const me = await user();
+    const other = await user();
     const name = makeName(me.id, other.id);
     const result = await me.client.storage.from('t-public').upload(name, body(), { contentType: type });
     expect(result.data).toBeNull();
@@ -127,7 +157,7 @@ describe('refused uploads write nothing', () => {
   });
 
   it('the RLS refusal reads as the hosted one', async () => {
-    const me = await backend.user();
+    const me = await user();
     const { error } = await me.client.storage.from('t-private').upload(`someone-else/doc.jpg`, jpeg(10), { contentType: 'image/jpeg' });
     expect(error?.message).toBe('new row violates row-level security policy');
   });
@@ -147,7 +177,7 @@ describe('paths that could leave the bucket', () => {
     ['an empty segment', (id: string) => `${id}//a.jpg`],
     ['a malformed escape', (id: string) => `${id}/%E0%A4%A.jpg`],
   ])('refuses %s', async (_label, name) => {
-    const me = await backend.user();
+    const me = await user();
     const response = await fetch(`${backend.url}/storage/v1/object/t-public/${name(me.id)}`, {
       method: 'POST',
       headers: { apikey: backend.publishableKey, authorization: `Bearer ${me.token}`, 'content-type': 'image/jpeg' },
@@ -160,7 +190,7 @@ describe('paths that could leave the bucket', () => {
   });
 
   it('refuses a literal parent step instead of resolving it', async () => {
-    const me = await backend.user();
+    const me = await user();
     // fetch would resolve the dots itself; a raw request sends them as they are.
     const status = await new Promise<number>((resolve, reject) => {
       const { hostname, port } = new URL(backend.url);
@@ -190,7 +220,7 @@ describe('names that clash on disk roll the row back', () => {
     ['a file under an existing object', 'a', 'a/b.jpg'],
     ['an object over an existing folder', 'x/y.jpg', 'x'],
   ])('%s', async (_label, first, second) => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     const kept = jpeg(100, 5);
     expect((await client.storage.from('t-public').upload(`${id}/${first}`, kept, { contentType: 'image/jpeg' })).error).toBeNull();
     const { error } = await client.storage.from('t-public').upload(`${id}/${second}`, jpeg(100, 6), { contentType: 'image/jpeg' });
@@ -203,7 +233,7 @@ describe('names that clash on disk roll the row back', () => {
 
 describe('overwriting', () => {
   it('refuses a second upload without x-upsert and keeps the first bytes', async () => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     const name = `${id}/photo.jpg`;
     const first = jpeg(500, 1);
     expect((await client.storage.from('t-public').upload(name, first, { contentType: 'image/jpeg' })).error).toBeNull();
@@ -216,7 +246,7 @@ describe('overwriting', () => {
     ['upload with upsert', 'upload'],
     ['update', 'update'],
   ] as const)('replaces the file with %s where the update policy allows', async (_label, how) => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     const name = `${id}/profile.jpg`;
     await client.storage.from('t-public').upload(name, jpeg(500, 1), { contentType: 'image/jpeg' });
     const second = jpeg(700, 2);
@@ -233,23 +263,20 @@ describe('overwriting', () => {
   });
 
   it('keeps the old row and bytes when the commit fails after the file was moved', async () => {
-    const { id, token, client } = await backend.user();
+    const { id, token, client } = await user();
     const name = `${id}/profile.jpg`;
     const first = jpeg(500, 1);
     await client.storage.from('t-public').upload(name, first, { contentType: 'image/jpeg' });
+    // Every caller transaction fails at its end, after the route has done its work.
     const { db } = backend.ctx;
-    const failingCommit: Db = {
-      ...db,
-      query: (sql, params) => db.query(sql, params),
-      asCaller: (claims, fn) =>
-        db.asCaller(claims, async (tx) => {
-          await fn(tx);
-          throw new Error('commit failed');
-        }),
-    };
-    const broken = await backend.serve({ ...backend.ctx, db: failingCommit });
+    const asCaller = db.asCaller;
+    db.asCaller = ((claims, fn) =>
+      asCaller.call(db, claims, async (tx) => {
+        await fn(tx);
+        throw new Error('commit failed');
+      })) as typeof asCaller;
     try {
-      const response = await fetch(`${broken.url}/storage/v1/object/t-public/${name}`, {
+      const response = await fetch(`${backend.url}/storage/v1/object/t-public/${name}`, {
         method: 'POST',
         headers: { apikey: backend.publishableKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg', 'x-upsert': 'true' },
         body: jpeg(800, 2) as BodyInit,
@@ -257,14 +284,14 @@ describe('overwriting', () => {
       expect(response.status).toBe(500);
       expect(await response.json()).toMatchObject({ statusCode: '500' });
     } finally {
-      await broken.close();
+      db.asCaller = asCaller;
     }
     expect(await bytesOf(await fetch(client.storage.from('t-public').getPublicUrl(name).data.publicUrl))).toEqual(first);
     expect((await objectRows('t-public', name))[0].metadata).toMatchObject({ size: 500 });
   });
 
   it('refuses an upsert without an update policy and keeps the old bytes', async () => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     const name = `${id}/1-id.jpg`;
     const first = jpeg(300, 1);
     await client.storage.from('t-private').upload(name, first, { contentType: 'image/jpeg' });
@@ -275,8 +302,8 @@ describe('overwriting', () => {
   });
 
   it('refuses an upsert over another user\'s file', async () => {
-    const owner = await backend.user();
-    const intruder = await backend.user();
+    const owner = await user();
+    const intruder = await user();
     const name = `${owner.id}/profile.jpg`;
     const first = jpeg(300, 1);
     await owner.client.storage.from('t-public').upload(name, first, { contentType: 'image/jpeg' });
@@ -289,7 +316,7 @@ describe('overwriting', () => {
 
 describe('signed addresses of a private bucket', () => {
   async function privateDoc() {
-    const owner = await backend.user();
+    const owner = await user();
     const name = `${owner.id}/1734567890123456-license.jpg`;
     const bytes = jpeg(1500, 9);
     const { error } = await owner.client.storage.from('t-private').upload(name, bytes, { contentType: 'image/jpeg', cacheControl: '3600' });
@@ -309,7 +336,7 @@ describe('signed addresses of a private bucket', () => {
   });
 
   it('signs a name with spaces and accents', async () => {
-    const owner = await backend.user();
+    const owner = await user();
     const name = `${owner.id}/foto de cédula (1).jpg`;
     const bytes = jpeg(64, 4);
     await owner.client.storage.from('t-private').upload(name, bytes, { contentType: 'image/jpeg' });
@@ -353,7 +380,7 @@ describe('signed addresses of a private bucket', () => {
 
   it('does not sign another user\'s file', async () => {
     const { name } = await privateDoc();
-    const stranger = await backend.user();
+    const stranger = await user();
     const { data, error } = await stranger.client.storage.from('t-private').createSignedUrl(name, 600);
     expect(data).toBeNull();
     expect(error).toMatchObject({ status: 404, message: 'Object not found' });
@@ -363,7 +390,7 @@ describe('signed addresses of a private bucket', () => {
     const { owner, name, bytes } = await privateDoc();
     const own = await owner.client.storage.from('t-private').download(name);
     expect(new Uint8Array(await own.data!.arrayBuffer())).toEqual(bytes);
-    const stranger = await backend.user();
+    const stranger = await user();
     expect((await stranger.client.storage.from('t-private').download(name)).error).toMatchObject({ status: 404 });
     expect((await backend.anon().storage.from('t-private').download(name)).error).toMatchObject({ status: 404 });
   });
@@ -384,7 +411,7 @@ describe('bad requests get a hosted-shaped answer and the server keeps running',
     ['an unknown route', 'GET', '/bucket', {}, undefined, 404],
     ['a list', 'POST', '/object/list/t-public', { 'content-type': 'application/json' }, '{"prefix":""}', 400],
   ])('%s', async (_label, method, route, headers, body, status) => {
-    const me = await backend.user();
+    const me = await user();
     const response = await fetch(`${backend.url}/storage/v1${route}`, {
       method,
       headers: { apikey: backend.publishableKey, authorization: `Bearer ${me.token}`, ...headers },
@@ -399,7 +426,7 @@ describe('bad requests get a hosted-shaped answer and the server keeps running',
     ['a missing bucket', 'no-such-bucket', 404],
     ['a bad path', 't-public', 400],
   ])('answers a large upload refused before its body is read (%s)', async (_label, bucket, status) => {
-    const { id, client } = await backend.user();
+    const { id, client } = await user();
     const name = status === 400 ? `${id}/..%2Fx.jpg` : `${id}/x.jpg`;
     const { error } = await client.storage.from(bucket).upload(name, jpeg(LIMIT + 1), { contentType: 'image/jpeg' });
     expect(error).toMatchObject({ status });

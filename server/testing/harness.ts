@@ -1,18 +1,20 @@
 // A fresh local backend per test file, in-process: PGlite copied from a
 // prepared snapshot, or (VELQORA_TEST_DB=postgresql with DATABASE_URL) a new
 // PostgreSQL database made from a template. Clients are plain supabase-js.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
+import { signAccessToken } from '../auth/tokens.ts';
 import { DEV_PUBLISHABLE_KEY } from '../config.ts';
 import type { Db, Mail, ServerContext } from '../context.ts';
 import { PostgresDb } from '../db/postgres.ts';
-import { startServer } from '../main.ts';
+import { startServer, type RunningServer } from '../main.ts';
+import { DEMO_EMAILS } from '../seed.ts';
 import {
-  createPgCopy,
+  createPgDatabase,
   demoPassword,
   ensurePgliteSnapshot,
   ensurePgTemplate,
@@ -34,12 +36,19 @@ export interface TestBackend {
   url: string;
   publishableKey: string;
   serviceKey: string;
-  ctx: ServerContext;
+  /** The running server's context; restart() makes a new one over the same database. */
+  readonly ctx: ServerContext;
   stop(): Promise<void>;
+  /** Stops the server and starts it again on the same port, database and data directory (mails are not kept). */
+  restart(): Promise<void>;
   /** A client without a session. */
   anon(): SupabaseClient;
   /** A client with the service key (bypasses row-level security, as on the hosted service). */
   service(): SupabaseClient;
+  /** A client calling with this access token (a signed token or a key), or with what the function returns at each call. */
+  client(token: string | (() => string)): Promise<SupabaseClient>;
+  /** An access token for a made-up signed-in user, who has no account row. */
+  tokenFor(userId: string, opts?: { sessionId?: string; email?: string }): Promise<string>;
   /** The dev mailbox of an address, newest first. */
   mailbox(email: string): Promise<Mail[]>;
   /** Signs a new user up with metadata, verifies the mailed code and signs in. */
@@ -49,16 +58,18 @@ export interface TestBackend {
   demoPassword: string;
 }
 
-export const DEMO_ACCOUNTS = {
-  admin: 'admin@velqora.test',
-  customer: 'cliente@velqora.test',
-  courier: 'repartidor@velqora.test',
-  restaurant1: 'restaurante1@velqora.test',
-  restaurant2: 'restaurante2@velqora.test',
-  restaurant3: 'restaurante3@velqora.test',
-} as const;
+export const DEMO_ACCOUNTS = DEMO_EMAILS;
 
 const FULL_NAMES: Record<SignUpRole, string> = { customer: 'Cliente', courier: 'Repartidor', restaurant: 'Restaurante' };
+
+/** Polls a condition; fails with `what` after the bound, never sleeps to assert an absence. */
+export async function waitFor(what: string, cond: () => boolean, ms = 5000): Promise<void> {
+  const until = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 export function usePostgres(): boolean {
   return process.env.VELQORA_TEST_DB === 'postgresql' && !!process.env.DATABASE_URL;
@@ -87,7 +98,7 @@ export async function openTestDb(opts: { storageDir?: string } = {}): Promise<Te
   if (usePostgres()) {
     const base = process.env.DATABASE_URL!;
     const template = await ensurePgTemplate(base);
-    const copy = await createPgCopy(base, template);
+    const copy = await createPgDatabase(base, template);
     const db = new PostgresDb(copy.url, 10);
     if (opts.storageDir) await cp(template.storageDir, opts.storageDir, { recursive: true });
     return { db, storageDir: opts.storageDir, drop: async () => { await db.close(); await copy.drop(); } };
@@ -108,47 +119,62 @@ export async function startTestBackend(opts: { port?: number; distDir?: string; 
     throw error;
   }
   const { db } = testDb;
-  // The server closes the database; the copy itself is removed after it.
-  const dropDatabase = async () => {
-    await testDb.drop();
-  };
+  // Closes the database and removes the copy, once the server is closed.
+  const dropDatabase = () => testDb.drop();
 
   const secrets = testSecrets();
-  let server;
-  try {
-    server = await startServer({
+  const launch = (port: number, first: boolean) =>
+    startServer({
       dataDir,
-      port: opts.port ?? 0,
+      port,
       dev: opts.dev ?? true,
       db,
+      // The harness closes the database, so a restart can reopen the server on it.
+      keepDbOpen: true,
       seed: false,
       secrets,
       distDir: opts.distDir,
       publishableKey: DEV_PUBLISHABLE_KEY,
-      afterPrepare: (ctx) => rewriteSnapshotUrl(ctx.db, ctx.config.publicUrl),
+      afterPrepare: first ? (ctx) => rewriteSnapshotUrl(ctx.db, ctx.config.publicUrl) : undefined,
       // Mails are read through mailbox(); other lines matter.
       log: (line) => {
         if (!line.startsWith('[mail]')) console.warn(line);
       },
     });
+  let server: RunningServer;
+  try {
+    server = await launch(opts.port ?? 0, true);
   } catch (error) {
     await dropDatabase().catch(() => undefined);
     await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const { url, ctx } = server;
+  const { url } = server;
   const clients: SupabaseClient[] = [];
 
-  const makeClient = (key: string): SupabaseClient => {
+  const makeClient = (key: string, accessToken?: () => string): SupabaseClient => {
     const client = createClient(url, key, {
       auth: { persistSession: false, autoRefreshToken: false },
       realtime: { transport: ws as never },
+      ...(accessToken ? { accessToken: async () => accessToken() } : {}),
     });
     clients.push(client);
     return client;
   };
 
-  const mailbox = async (email: string) => ctx.mailbox.list(email);
+  const client = async (token: string | (() => string)) => {
+    const c = makeClient(DEV_PUBLISHABLE_KEY, typeof token === 'function' ? token : () => token);
+    // The first join carries the token only once the client holds it.
+    await c.realtime.setAuth();
+    return c;
+  };
+
+  const tokenFor: TestBackend['tokenFor'] = async (userId, o = {}) => {
+    const claims = { sub: userId, role: 'authenticated', session_id: o.sessionId ?? randomUUID(), ...(o.email ? { email: o.email } : {}) };
+    return (await signAccessToken(server.ctx.config, claims)).token;
+  };
+
+  const mailbox = async (email: string) => server.ctx.mailbox.list(email);
 
   const signIn = async (email: string, password: string) => {
     const client = makeClient(DEV_PUBLISHABLE_KEY);
@@ -195,14 +221,24 @@ export async function startTestBackend(opts: { port?: number; distDir?: string; 
       await rm(dataDir, { recursive: true, force: true });
     })());
 
+  const restart = async () => {
+    await server.close();
+    server = await launch(server.ctx.config.port, false);
+  };
+
   return {
     url,
     publishableKey: DEV_PUBLISHABLE_KEY,
     serviceKey: secrets.serviceKey,
-    ctx,
+    get ctx() {
+      return server.ctx;
+    },
     stop,
+    restart,
     anon: () => makeClient(DEV_PUBLISHABLE_KEY),
     service: () => makeClient(secrets.serviceKey),
+    client,
+    tokenFor,
     mailbox,
     signUpAs,
     signIn,

@@ -208,11 +208,24 @@ async function withAdmin<T>(base: string, fn: (client: pg.Client) => Promise<T>)
 const TEMPLATE_LOCK = 7_244_531;
 const confirmedTemplates = new Set<string>();
 
+/**
+ * Names the server a connection string points at (host and port; a template
+ * belongs to the whole server, whichever database the string names), so each
+ * server's template keeps the seed files made with it.
+ */
+export function serverTag(base: string): string {
+  const url = new URL(base);
+  const host = url.searchParams.get('host') || url.hostname;
+  return createHash('sha256').update(`${host}:${url.port || '5432'}`).digest('hex').slice(0, 12);
+}
+
 export async function ensurePgTemplate(base: string): Promise<PgTemplate> {
   const hash = await snapshotHash('postgresql');
   const database = `velqora_tpl_${hash}`;
-  const storageDir = path.join(SNAPSHOT_DIR, `pg-${hash}.storage`);
-  if (confirmedTemplates.has(database) && (await exists(storageDir))) return { hash, database, storageDir };
+  const tag = serverTag(base);
+  const storageDir = path.join(SNAPSHOT_DIR, `pg-${hash}-${tag}.storage`);
+  const key = `${tag}/${database}`;
+  if (confirmedTemplates.has(key) && (await exists(storageDir))) return { hash, database, storageDir };
   await mkdir(SNAPSHOT_DIR, { recursive: true });
   await withAdmin(base, async (admin) => {
     // Advisory locks are per database: every worker takes it in the one DATABASE_URL names.
@@ -255,14 +268,14 @@ export async function ensurePgTemplate(base: string): Promise<PgTemplate> {
       await admin.query('select pg_advisory_unlock($1)', [TEMPLATE_LOCK]).catch(() => undefined);
     }
   });
-  confirmedTemplates.add(database);
+  confirmedTemplates.add(key);
   return { hash, database, storageDir };
 }
 
-/** A new database copied from the template; drop() removes it. */
-export async function createPgCopy(base: string, template: PgTemplate): Promise<{ url: string; drop(): Promise<void> }> {
+/** A new database on the server of `base`, copied from the template or else empty; drop() removes it. */
+export async function createPgDatabase(base: string, template?: PgTemplate): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `velqora_test_${randomBytes(6).toString('hex')}`;
-  await withAdmin(base, (admin) => admin.query(`create database "${name}" template "${template.database}"`));
+  await withAdmin(base, (admin) => admin.query(`create database "${name}"` + (template ? ` template "${template.database}"` : '')));
   return {
     url: databaseUrl(base, name),
     drop: () => withAdmin(base, (admin) => admin.query(`drop database if exists "${name}" with (force)`)).then(() => undefined),

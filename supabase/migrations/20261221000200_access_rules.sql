@@ -19,6 +19,22 @@ $$;
 revoke execute on function public.is_food_admin() from public;
 grant execute on function public.is_food_admin() to anon, authenticated, service_role;
 
+-- Whether the caller owns the restaurant: the one check of the menu's write rules.
+create function public.owns_food_restaurant(p_restaurant_id bigint) returns boolean
+language sql
+stable
+security definer
+set search_path = public
+as $$
+  select exists (
+    select 1 from public.food_restaurants r
+    where r.id = p_restaurant_id and r.owner_id = auth.uid()
+  )
+$$;
+
+revoke execute on function public.owns_food_restaurant(bigint) from public, anon;
+grant execute on function public.owns_food_restaurant(bigint) to authenticated;
+
 -- Grants ------------------------------------------------------------------
 
 revoke all on
@@ -162,28 +178,16 @@ create policy "products of visible restaurants" on public.food_products
 
 create policy "owners add products" on public.food_products
   for insert to authenticated
-  with check (exists (
-    select 1 from public.food_restaurants r
-    where r.id = food_products.restaurant_id and r.owner_id = (select auth.uid())
-  ));
+  with check (public.owns_food_restaurant(food_products.restaurant_id));
 
 create policy "owners edit products" on public.food_products
   for update to authenticated
-  using (exists (
-    select 1 from public.food_restaurants r
-    where r.id = food_products.restaurant_id and r.owner_id = (select auth.uid())
-  ))
-  with check (exists (
-    select 1 from public.food_restaurants r
-    where r.id = food_products.restaurant_id and r.owner_id = (select auth.uid())
-  ));
+  using (public.owns_food_restaurant(food_products.restaurant_id))
+  with check (public.owns_food_restaurant(food_products.restaurant_id));
 
 create policy "owners delete products" on public.food_products
   for delete to authenticated
-  using (exists (
-    select 1 from public.food_restaurants r
-    where r.id = food_products.restaurant_id and r.owner_id = (select auth.uid())
-  ));
+  using (public.owns_food_restaurant(food_products.restaurant_id));
 
 -- Orders: their customer, restaurant, courier and administrators.
 create policy "order participants" on public.food_orders

@@ -137,6 +137,24 @@ as $$
   )
 $$;
 
+-- The caller of a procedure, refusing anyone not signed in.
+create or replace function food_private.signed_in_user()
+returns uuid
+language plpgsql
+stable
+as $$
+declare
+  v_uid uuid := auth.uid();
+begin
+  if v_uid is null then
+    raise exception 'Debes iniciar sesión.';
+  end if;
+  return v_uid;
+end;
+$$;
+
+revoke execute on function food_private.signed_in_user() from public, anon, authenticated;
+
 -- Electronic payments are offered only once the receiving account is complete.
 create or replace function food_private.platform_payments_configured()
 returns boolean
@@ -180,9 +198,7 @@ declare
   r record;
   km numeric;
 begin
-  if auth.uid() is null then
-    raise exception 'Debes iniciar sesión.';
-  end if;
+  perform food_private.signed_in_user();
   if p_delivery_lat is null or p_delivery_lng is null
      or p_delivery_lat not between -90 and 90 or p_delivery_lng not between -180 and 180
      or p_delivery_lat = 'NaN'::double precision or p_delivery_lng = 'NaN'::double precision then
@@ -412,15 +428,12 @@ security definer
 set search_path = public
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := food_private.signed_in_user();
   v_request_id text;
   prior food_private.checkout_requests%rowtype;
   o food_orders%rowtype;
   v_answer jsonb;
 begin
-  if v_uid is null then
-    raise exception 'Debes iniciar sesión.';
-  end if;
   if jsonb_typeof(p_parameters) is distinct from 'object' then
     return food_private.review('La compra no es válida.');
   end if;

@@ -52,22 +52,33 @@ drop trigger if exists food_orders_client_update_guard on public.food_orders;
 create trigger food_orders_client_update_guard before update on public.food_orders
   for each row execute function public.food_orders_client_update_guard();
 
-create or replace function food_private.valid_reason(p_reason text)
+-- A written reason or reference: trimmed, at least 3 characters and at most p_max.
+create or replace function food_private.checked_text(p_text text, p_max integer, p_too_short text, p_too_long text)
 returns text
 language plpgsql
 immutable
 as $$
 declare
-  v text := btrim(coalesce(p_reason, ''));
+  v text := btrim(coalesce(p_text, ''));
 begin
   if char_length(v) < 3 then
-    raise exception 'Escribe un motivo de al menos 3 caracteres.';
+    raise exception '%', p_too_short;
   end if;
-  if char_length(v) > 300 then
-    raise exception 'El motivo puede tener hasta 300 caracteres.';
+  if char_length(v) > p_max then
+    raise exception '%', p_too_long;
   end if;
   return v;
 end;
+$$;
+
+revoke execute on function food_private.checked_text(text, integer, text, text) from public, anon, authenticated;
+
+create or replace function food_private.valid_reason(p_reason text)
+returns text
+language sql
+immutable
+as $$
+  select food_private.checked_text(p_reason, 300, 'Escribe un motivo de al menos 3 caracteres.', 'El motivo puede tener hasta 300 caracteres.')
 $$;
 
 revoke execute on function food_private.valid_reason(text) from public, anon, authenticated;
@@ -79,12 +90,9 @@ security definer
 set search_path = public
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := food_private.signed_in_user();
   r food_restaurants%rowtype;
 begin
-  if v_uid is null then
-    raise exception 'Debes iniciar sesión.';
-  end if;
   if p_is_open is null then
     raise exception 'Indica si el restaurante abre o cierra.';
   end if;
@@ -116,13 +124,10 @@ security definer
 set search_path = public
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := food_private.signed_in_user();
   v_reason text;
   o food_orders%rowtype;
 begin
-  if v_uid is null then
-    raise exception 'Debes iniciar sesión.';
-  end if;
   v_reason := food_private.valid_reason(p_reason);
   select * into o from food_orders where id = p_order_id for update;
   if not found or o.restaurant_id is distinct from v_uid then
@@ -150,13 +155,10 @@ security definer
 set search_path = public
 as $$
 declare
-  v_uid uuid := auth.uid();
+  v_uid uuid := food_private.signed_in_user();
   v_reason text;
   o food_orders%rowtype;
 begin
-  if v_uid is null then
-    raise exception 'Debes iniciar sesión.';
-  end if;
   if p_confirm is null then
     raise exception 'Indica si confirmas o rechazas el pago.';
   end if;

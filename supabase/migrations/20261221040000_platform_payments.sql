@@ -73,15 +73,10 @@ begin
   if p_confirm is null then
     raise exception 'Indica si confirmas o rechazas el pago.';
   end if;
-  v_text := btrim(coalesce(case when p_confirm then p_reference else p_reason end, ''));
-  if char_length(v_text) < 3 then
-    raise exception 'Escribe al menos 3 caracteres.';
-  end if;
-  if p_confirm and char_length(v_text) > 160 then
-    raise exception 'La referencia puede tener hasta 160 caracteres.';
-  end if;
-  if not p_confirm and char_length(v_text) > 300 then
-    raise exception 'El motivo puede tener hasta 300 caracteres.';
+  if p_confirm then
+    v_text := food_private.checked_text(p_reference, 160, 'Escribe al menos 3 caracteres.', 'La referencia puede tener hasta 160 caracteres.');
+  else
+    v_text := food_private.checked_text(p_reason, 300, 'Escribe al menos 3 caracteres.', 'El motivo puede tener hasta 300 caracteres.');
   end if;
 
   select * into o from food_orders where id = p_order_id for update;

@@ -1,15 +1,11 @@
 // A seeded database for testing the access rules at the SQL level, as the
 // hosted service runs every request: role anon or authenticated with the
-// caller's JWT claims. PGlite by default; a fresh PostgreSQL database when
-// DATABASE_URL names a server.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import pg from 'pg';
-import type { Claims, Db, ServerContext } from '../../server/context.ts';
-import { PgliteDb, PostgresDb, applyMigrations, runBootstrap } from '../../server/db/index.ts';
+// caller's JWT claims. The harness's fresh database (PGlite, or PostgreSQL
+// as the harness chooses it) with a few more users and orders.
+import type { Claims, Db } from '../../server/context.ts';
 import { createConfirmedUser } from '../../server/auth/users.ts';
-import { seedDemo, DEMO_EMAILS } from '../../server/seed.ts';
+import { DEMO_EMAILS } from '../../server/seed.ts';
+import { openTestDb } from '../../server/testing/harness.ts';
 
 export type Actor =
   | 'anon'
@@ -37,8 +33,6 @@ export interface Attempt {
 
 export interface SqlFixture {
   db: Db;
-  ctx: ServerContext;
-  dataDir: string;
   ids: Record<Exclude<Actor, 'anon'>, string>;
   /**
    * onTheWay: customer A at restaurant 1, on its way with the courier; pending: customer B at
@@ -59,38 +53,8 @@ const ROLLBACK = Symbol('rollback');
 
 export const TEST_PASSWORD = 'velqora-test-pw';
 
-async function openDb(): Promise<{ db: Db; drop: () => Promise<void> }> {
-  const url = process.env.DATABASE_URL;
-  if (!url) return { db: await PgliteDb.open(), drop: async () => undefined };
-  const name = `velqora_rls_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const target = new URL(url);
-  target.pathname = `/${name}`;
-  const db = new PostgresDb(target.toString(), 4);
-  return {
-    db,
-    drop: async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`drop database if exists ${name} with (force)`);
-      await c.end();
-    },
-  };
-}
-
 export async function startSqlFixture(): Promise<SqlFixture> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velqora-rls-'));
-  const { db, drop } = await openDb();
-  await runBootstrap(db);
-  await applyMigrations(db, undefined, () => undefined);
-  const ctx = {
-    db,
-    config: { dataDir, publicUrl: 'http://127.0.0.1:54321' },
-  } as unknown as ServerContext;
-  await seedDemo(ctx, { demoPassword: TEST_PASSWORD });
+  const { db, drop } = await openTestDb();
 
   const byEmail = async (email: string) =>
     String((await db.query<{ id: string }>('select id from auth.users where email = $1', [email])).rows[0].id);
@@ -191,17 +155,11 @@ export async function startSqlFixture(): Promise<SqlFixture> {
 
   return {
     db,
-    ctx,
-    dataDir,
     ids,
     orders,
     restaurants,
     attempt: (actor, sql, params) => run(actor, sql, params, false),
     commit: (actor, sql, params) => run(actor, sql, params, true),
-    stop: async () => {
-      await db.close();
-      await drop();
-      await rm(dataDir, { recursive: true, force: true });
-    },
+    stop: drop,
   };
 }
