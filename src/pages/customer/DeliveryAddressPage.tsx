@@ -18,7 +18,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
-import type { Cart, Restaurant } from '../../models/models';
 import { amountText } from '../../services/helpers';
 import { AppBarBackButton, push, showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -28,15 +27,10 @@ import {
   FIELD_MAX_LENGTH,
   backendSavedAddressCalls,
   type DeliveryAddressDeps,
+  type DeliveryAddressParams,
 } from './deliveryAddressPageState';
 
-export interface DeliveryAddressPageProps {
-  restaurant: Restaurant;
-  notes: string;
-  cart: Cart;
-  subtotal: number;
-  deliveryFee: number;
-  total: number;
+export interface DeliveryAddressPageProps extends DeliveryAddressParams {
   deps?: DeliveryAddressDeps;
 }
 

@@ -24,7 +24,6 @@ import Typography from '@mui/material/Typography';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { SERVICE_FEE_USD, ZELLE_RECIPIENT } from '../../config/constants';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
-import type { Cart, Restaurant } from '../../models/models';
 import { amountText, numberToDouble, valueText } from '../../services/helpers';
 import { MapPinPicker } from './MapPinPicker';
 import { showMessageDialog } from '../../widgets/dialogs';
@@ -41,17 +40,11 @@ import {
   PaymentPageState,
   backendPaymentCalls,
   type PaymentPageDeps,
+  type PaymentPageParams,
   type PaymentSnapshot,
 } from './paymentPageState';
 
-export interface PaymentPageProps {
-  restaurant: Restaurant;
-  notes: string;
-  cart: Cart;
-  address: string;
-  reference: string;
-  subtotal: number;
-  deliveryFee: number;
+export interface PaymentPageProps extends PaymentPageParams {
   deps?: PaymentPageDeps;
 }
 

@@ -5,9 +5,9 @@ import {
   ADDRESS_LOAD_ERROR,
   DeliveryAddressPageState,
   type DeliveryAddressDeps,
-  type PaymentPageArgs,
   type SavedAddressRow,
 } from './deliveryAddressPageState';
+import type { PaymentPageParams } from './paymentPageState';
 
 const restaurant = new Restaurant({ id: 7, name: 'Arepera', category: 'Arepas', deliveryFee: 2 });
 const cart: Cart = new Map([[new FoodProduct({ id: 3, restaurantId: 7, name: 'Arepa', price: 4.5 }), 2]]);
@@ -16,7 +16,7 @@ function world(over: Partial<DeliveryAddressDeps> = {}, saved: Row | null = null
   const w = {
     upserts: [] as SavedAddressRow[],
     snacks: [] as string[],
-    opened: [] as PaymentPageArgs[],
+    opened: [] as PaymentPageParams[],
     closePayment: () => undefined as void,
   };
   const deps: DeliveryAddressDeps = {

@@ -4,6 +4,7 @@ import type { Cart, Restaurant } from '../../models/models';
 import { AppError, backend, currentUserId, unwrap } from '../../services/backend';
 import { valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
+import type { PaymentPageParams } from './paymentPageState';
 
 export const FIELD_MAX_LENGTH = 500;
 const SNACK_BAR_MS = 4000;
@@ -16,17 +17,6 @@ export interface DeliveryAddressParams {
   subtotal: number;
   deliveryFee: number;
   total: number;
-}
-
-/** What the payment page receives from here. */
-export interface PaymentPageArgs {
-  restaurant: Restaurant;
-  notes: string;
-  cart: Cart;
-  address: string;
-  reference: string;
-  subtotal: number;
-  deliveryFee: number;
 }
 
 export interface SavedAddressRow {
@@ -43,7 +33,7 @@ export interface DeliveryAddressDeps {
   upsertSavedAddress(row: SavedAddressRow): Promise<void>;
   snackBar(message: string, durationMs: number): void;
   /** Pushes the payment page; settles once it is gone (popped or replaced). */
-  openPayment(args: PaymentPageArgs): Promise<unknown>;
+  openPayment(args: PaymentPageParams): Promise<unknown>;
 }
 
 export const backendSavedAddressCalls: Pick<DeliveryAddressDeps, 'currentUserId' | 'selectSavedAddress' | 'upsertSavedAddress'> = {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FoodProduct, Restaurant, type Cart } from '../../models/models';
 import { BackendRefusal } from '../../services/backend';
 import { PendingCheckout, PendingCheckoutStore } from '../../services/pendingCheckout';
+import type { MapPoint } from '../../widgets/TileMap';
 import {
   PAGO_MOVIL,
   PENDING_CHECK_FAILED,
@@ -198,6 +199,18 @@ describe('delivery fee quote', () => {
     pending[0].resolve({ delivery_fee: 2 });
     await Promise.all([third, fourth]);
     expect(state.snapshot.quotedDelivery).toBe(3);
+  });
+
+  it('leaving the picker without a point keeps the point and fee held before, and asks for no quote', async () => {
+    let quotes = 0;
+    const picks: (MapPoint | undefined)[] = [{ lat: 11.7, lng: -70.2 }, undefined];
+    const { state } = await readyPage(params(), {
+      pickDeliveryPoint: async () => picks.shift(),
+      quoteDelivery: async () => (++quotes, { delivery_fee: 3 }),
+    });
+    await state.chooseDeliveryPoint();
+    expect(state.snapshot).toMatchObject({ deliveryLat: 11.7, deliveryLng: -70.2, quotedDelivery: 3 });
+    expect(quotes).toBe(1);
   });
 
   it('gives up after 20 seconds', async () => {
