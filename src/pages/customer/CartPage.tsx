@@ -11,7 +11,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import type { Cart, FoodProduct, Restaurant } from '../../models/models';
 import { MenuPhoto } from '../../widgets/MenuPhoto';
@@ -70,6 +70,30 @@ function SummaryRow({ label, hint, value, total }: { label: string; hint?: strin
         )}
       </Typography>
       <Typography sx={sx}>{value}</Typography>
+    </Box>
+  );
+}
+
+/** The bar fixed at the bottom of the menu and the cart, above the system's bottom inset. */
+export function BottomBar({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        p: 2,
+        pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
+        bgcolor: 'background.paper',
+        boxShadow: '0 -2px 12px rgba(0,0,0,0.08)',
+        zIndex: 2,
+      }}
+    >
+      {children}
     </Box>
   );
 }
@@ -156,22 +180,7 @@ export function CartPage({ restaurant, notes, cart, deps }: CartPageProps) {
               </Typography>
             </Card>
           </Box>
-          <Box
-            sx={{
-              position: 'fixed',
-              left: 0,
-              right: 0,
-              bottom: 0,
-              display: 'flex',
-              alignItems: 'center',
-              gap: 2,
-              p: 2,
-              pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-              bgcolor: 'background.paper',
-              boxShadow: '0 -2px 12px rgba(0,0,0,0.08)',
-              zIndex: 2,
-            }}
-          >
+          <BottomBar>
             <Box sx={{ flex: 1 }}>
               <Typography variant="body2" color="text.secondary">
                 Total
@@ -181,7 +190,7 @@ export function CartPage({ restaurant, notes, cart, deps }: CartPageProps) {
             <Button variant="contained" size="large" onClick={() => state.continueOrder()}>
               Continuar pedido
             </Button>
-          </Box>
+          </BottomBar>
         </>
       )}
     </Box>

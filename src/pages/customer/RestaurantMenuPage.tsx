@@ -20,7 +20,7 @@ import { BRAND_ORANGE } from '../../config/theme';
 import type { Restaurant } from '../../models/models';
 import { AppBarBackButton, push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
-import { CartPage } from './CartPage';
+import { BottomBar, CartPage } from './CartPage';
 import { ProductCard, usdText } from './ProductCard';
 import { categoryLine } from './RestaurantCard';
 import { RestaurantPicture, ratingText } from './RestaurantCover';
@@ -159,19 +159,7 @@ export function RestaurantMenuPage({ restaurant, deps }: { restaurant: Restauran
       </Box>
 
       {totalItems > 0 && (
-        <Box
-          sx={{
-            position: 'fixed',
-            left: 0,
-            right: 0,
-            bottom: 0,
-            p: 2,
-            pb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-            bgcolor: 'background.paper',
-            boxShadow: '0 -2px 12px rgba(0,0,0,0.08)',
-            zIndex: 2,
-          }}
-        >
+        <BottomBar>
           <Button fullWidth variant="contained" size="large" onClick={() => void state.openCart()} sx={{ justifyContent: 'space-between', py: 1.5 }}>
             <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <ShoppingCartIcon />
@@ -181,7 +169,7 @@ export function RestaurantMenuPage({ restaurant, deps }: { restaurant: Restauran
               {usdText(state.subtotal)}
             </Box>
           </Button>
-        </Box>
+        </BottomBar>
       )}
     </Box>
   );

@@ -3,6 +3,7 @@
 // change here is a change of that one map.
 import type { Cart, FoodProduct, Restaurant } from '../../models/models';
 import { PageState } from '../../services/pageState';
+import type { DeliveryAddressParams } from './deliveryAddressPageState';
 
 /** Price times quantity over the lines, added as floating-point numbers in the cart's order. */
 export function cartSubtotal(cart: Cart): number {
@@ -35,19 +36,9 @@ export function cartUnitsText(units: number): string {
   return `${units} ${units === 1 ? 'producto' : 'productos'} en tu carrito`;
 }
 
-/** What the delivery address step receives. */
-export interface DeliveryAddressArgs {
-  restaurant: Restaurant;
-  notes: string;
-  cart: Cart;
-  subtotal: number;
-  deliveryFee: number;
-  total: number;
-}
-
 export interface CartPageDeps {
   /** Pushes the delivery address page; nothing waits for it. */
-  openDeliveryAddress(args: DeliveryAddressArgs): void;
+  openDeliveryAddress(args: DeliveryAddressParams): void;
   /** Closes the cart page ("Explorar restaurantes"). */
   close(): void;
 }

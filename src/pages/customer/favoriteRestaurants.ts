@@ -12,6 +12,15 @@ export interface FavoriteRestaurantsBackend {
   removeFavorite(customerId: string, restaurantId: number): Promise<void>;
 }
 
+/** The signed-in user's id; none when there is no session or it cannot be read. */
+export async function signedInUserOrNull(favorites: Pick<FavoriteRestaurantsBackend, 'currentUserId'>): Promise<string | null> {
+  try {
+    return await favorites.currentUserId();
+  } catch {
+    return null;
+  }
+}
+
 export const favoriteRestaurants: FavoriteRestaurantsBackend = {
   currentUserId,
   async listFavoriteIds(customerId) {

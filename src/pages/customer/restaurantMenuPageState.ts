@@ -4,7 +4,7 @@ import type { Cart, FoodProduct, Restaurant } from '../../models/models';
 import { normalizeHistorySearch } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
 import { addToCart, cartSubtotal, cartTotalItems } from './cartPageState';
-import { favoriteRestaurants, type FavoriteRestaurantsBackend } from './favoriteRestaurants';
+import { favoriteRestaurants, signedInUserOrNull, type FavoriteRestaurantsBackend } from './favoriteRestaurants';
 
 export const NO_CATEGORY_LABEL = 'Sin categoría';
 
@@ -142,12 +142,7 @@ export class RestaurantMenuPageState extends PageState<RestaurantMenuSnapshot> {
 
   /** Flips at once; a failed write flips the heart back, silently. */
   async toggleFavorite(): Promise<void> {
-    let uid: string | null;
-    try {
-      uid = await this.deps.favorites.currentUserId();
-    } catch {
-      return;
-    }
+    const uid = await signedInUserOrNull(this.deps.favorites);
     if (!uid || !this.shown) return;
     const nowFavorite = !this.s.isFavorite;
     this.set({ isFavorite: nowFavorite });

@@ -146,18 +146,20 @@ describe('loadRestaurants', () => {
   });
 
   it.each([
-    ['a success', (d: ReturnType<typeof deferred<readonly Row[]>>) => d.resolve([restaurantRow(1, 'Vieja')])],
-    ['a failure', (d: ReturnType<typeof deferred<readonly Row[]>>) => d.reject(new Error('red caída'))],
-  ])('an older load that ends with %s after a newer one changes nothing', async (_case, finishOld) => {
+    ['a success', (d: ReturnType<typeof deferred<readonly Row[]>>) => d.resolve([restaurantRow(1, 'Vieja')]), ['Vieja'], null],
+    ['a failure', (d: ReturnType<typeof deferred<readonly Row[]>>) => d.reject(new BackendRefusal('red caída')), ['Nueva'], 'red caída'],
+  ])('an older load that ends with %s after a newer one still applies it: the last to end wins', async (_case, finishOld, shown, error) => {
     const older = deferred<readonly Row[]>();
     const answers = [older.promise, Promise.resolve([restaurantRow(2, 'Nueva')])];
     const f = fake({ restaurants: () => answers.shift()! });
     const state = await started(f);
     await state.loadRestaurants();
+    expect(names(state.snapshot.restaurants)).toEqual(['Nueva']);
     finishOld(older);
     await settle();
-    expect(names(state.snapshot.restaurants)).toEqual(['Nueva']);
-    expect(state.snapshot.restaurantsError).toBeNull();
+    expect(names(state.snapshot.restaurants)).toEqual(shown);
+    expect(state.snapshot.restaurantsError).toBe(error);
+    expect(state.snapshot.loadingRestaurants).toBe(false);
   });
 
   it('touches nothing once the home is gone', async () => {
@@ -208,12 +210,15 @@ describe('the visible list', () => {
     expect(names(visibleRestaurants(list, category, homeQuery(search)))).toEqual(expected);
   });
 
-  it('keeps the favourites section whole while a query hides the rows', () => {
+  it('keeps the favourites section whole while a query hides the rows, without closed favourites', () => {
     const state = holding(list, { lat: 11.68, lng: -70.18 });
-    Object.assign(state, { s: { ...state.snapshot, favoriteIds: new Set([3, 4]), searchText: 'burger' } });
+    // 99 is a favourite that is closed now, so it was not loaded.
+    Object.assign(state, { s: { ...state.snapshot, favoriteIds: new Set([99, 4, 3]), searchText: 'burger' } });
     expect(state.showRows).toBe(false);
     expect(names(state.visibleRestaurants)).toEqual(['Burger Town']);
     expect(names(state.favoriteRestaurants)).toEqual(['Pizzería Roma', 'Arepera']);
+    Object.assign(state, { s: { ...state.snapshot, favoriteIds: new Set([99]) } });
+    expect(state.favoriteRestaurants).toEqual([]);
   });
 
   it('makes one chip per exact category text, without blanks and "venezolana", in code-unit order', () => {

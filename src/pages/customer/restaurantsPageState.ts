@@ -6,7 +6,7 @@ import { haversineKm, type Row } from '../../services/helpers';
 import { location as deviceLocation, type LocationService } from '../../services/location';
 import { PageState } from '../../services/pageState';
 import { showSnackBar } from '../../widgets/navigation';
-import { favoriteRestaurants, type FavoriteRestaurantsBackend } from './favoriteRestaurants';
+import { favoriteRestaurants, signedInUserOrNull, type FavoriteRestaurantsBackend } from './favoriteRestaurants';
 
 export const RESTAURANT_COLUMNS =
   'id,owner_id,name,category,description,delivery_time,delivery_fee,rating,image_url,pm_phone,pm_id_number,pm_bank,zelle_contact,lat,lng';
@@ -118,10 +118,6 @@ export function attachProducts(restaurants: readonly Restaurant[], products: rea
 }
 
 export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
-  // Only the newest restaurant load applies its outcome: an older one that
-  // ends later would put stale rows, or a stale error, over a good list.
-  private loadGeneration = 0;
-
   constructor(private readonly deps: RestaurantsPageDeps = backendRestaurantsDeps) {
     super({
       restaurants: [],
@@ -212,8 +208,11 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
     await this.loadRestaurants();
   }
 
+  /**
+   * No guard and no counter: overlapping loads (a pull-to-refresh during
+   * "Reintentar") each apply their outcome as they end, so the last to end wins.
+   */
   async loadRestaurants(): Promise<void> {
-    const generation = ++this.loadGeneration;
     if (this.shown) this.set({ loadingRestaurants: true, restaurantsError: null });
     try {
       const restaurantRows = await this.deps.selectOpenRestaurants();
@@ -225,7 +224,7 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
           productRows.map((row) => FoodProduct.fromMap(row)),
         );
       }
-      if (!this.shown || generation !== this.loadGeneration) return;
+      if (!this.shown) return;
       const selected = this.s.selectedCategory;
       const keepSelection = selected === null || restaurants.some((r) => r.category === selected);
       this.set({
@@ -236,7 +235,7 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
       });
       void this.loadFavorites();
     } catch (e) {
-      if (!this.shown || generation !== this.loadGeneration) return;
+      if (!this.shown) return;
       this.set({ loadingRestaurants: false, restaurantsError: errorText(e) });
     }
   }
@@ -256,12 +255,7 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
 
   /** Changes the heart at once; a failed write undoes only its own change and says so. */
   async toggleFavorite(restaurantId: number): Promise<void> {
-    let uid: string | null;
-    try {
-      uid = await this.deps.favorites.currentUserId();
-    } catch {
-      return;
-    }
+    const uid = await signedInUserOrNull(this.deps.favorites);
     if (!uid || !this.shown) return;
     const wasFavorite = this.s.favoriteIds.has(restaurantId);
     this.set({ favoriteIds: withMembership(this.s.favoriteIds, restaurantId, !wasFavorite) });
