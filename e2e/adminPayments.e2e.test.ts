@@ -1,7 +1,7 @@
 // The first road of an order through the administrator: the customer pays by
-// Zelle, the administrator's dashboard hears of it, the queue confirms one
-// payment (the restaurant can then take the order up to "ready") and rejects
-// another (the order is cancelled and the customer reads why).
+// Zelle on the phone, the administrator's dashboard hears of it, the queue
+// confirms one payment (the restaurant's dashboard can then take the order up
+// to "ready") and rejects another (the order is cancelled with its reason).
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -85,6 +85,38 @@ async function submitZelleOrder(payer: string): Promise<number> {
   return Number(data.order_id);
 }
 
+/** The customer's Zelle checkout on the phone, from the home to "¡Pedido enviado!"; the new order's id. */
+async function checkoutZelleOnPhone(page: Page, payer: string): Promise<number> {
+  await page.getByRole('button', { name: 'Arepera La Candela', exact: true }).first().click();
+  await page.getByText('Tarifa de entrega según distancia').waitFor();
+  await page.locator('.MuiCard-root', { hasText: 'Arepa reina pepiada' }).getByRole('button', { name: 'Añadir al carrito' }).click();
+  await page.getByRole('button', { name: /^Ver carrito/ }).click();
+  await page.getByRole('button', { name: 'Continuar pedido' }).click();
+  await page.getByLabel('Dirección', { exact: true }).fill('Calle Falcón 12, Punto Fijo');
+  await page.getByRole('button', { name: 'Continuar al pago' }).click();
+  await page.getByRole('heading', { name: 'Pago', exact: true }).waitFor();
+
+  await page.getByRole('button', { name: /Punto de entrega/ }).click();
+  await page.getByRole('button', { name: 'Confirmar ubicación' }).waitFor();
+  const box = (await page.locator('.leaflet-container').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20, { steps: 5 });
+  await page.mouse.up();
+  await page.getByRole('button', { name: 'Confirmar ubicación' }).click();
+  await page.getByText('Ubicación marcada', { exact: true }).waitFor();
+  await page.getByText('Calculando tarifa por zona…').waitFor({ state: 'detached' });
+
+  await page.getByRole('radio', { name: 'Zelle' }).click();
+  await page.getByLabel('Tu nombre en Zelle').fill(payer);
+  const submitted = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().includes('/rest/v1/rpc/submit_food_checkout'));
+  await page.getByRole('button', { name: /^Confirmar · USD / }).click();
+  const answer = (await (await submitted).json()) as { outcome: string; order_id: number };
+  expect(answer.outcome).toBe('created');
+  await page.getByText('¡Pedido enviado!').waitFor();
+  return Number(answer.order_id);
+}
+
 /** A restaurant step as its dashboard takes it: filtered on the order, the owner and the status shown. */
 async function restaurantStep(orderId: number, from: string, to: string) {
   return restaurant
@@ -111,7 +143,7 @@ describe('administrator: reported payments', () => {
     await customerSide.page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
     await restaurantSide.page.getByText(HOME_TEXT.restaurant, { exact: true }).waitFor();
 
-    const orderA = await submitZelleOrder('Ana Pérez');
+    const orderA = await checkoutZelleOnPhone(customerSide.page, 'Ana Pérez');
 
     // The administrator's clock is ours to move: 15 s of checks pass in a jump.
     const admin = adminSide.page;
@@ -131,7 +163,7 @@ describe('administrator: reported payments', () => {
     const cardA = paymentCard(admin, orderA);
     await cardA.getByText(`Pedido #${orderA} · Arepera La Candela`, { exact: true }).waitFor();
     await cardA.getByText(/ · Zelle$/).waitFor();
-    await cardA.getByText(`[Zelle de: Ana Pérez] Sin cebolla`, { exact: true }).waitFor();
+    await cardA.getByText('[Zelle de: Ana Pérez]', { exact: true }).waitFor();
     await cardA.getByText(WAIT_LABEL).waitFor();
     expect(await cardA.getByText(/^USD \d+\.\d{2}$/).count()).toBe(1);
     await topPage(admin).getByRole('button', { name: 'Volver' }).click();
@@ -158,7 +190,10 @@ describe('administrator: reported payments', () => {
     await alertC.getByRole('button', { name: 'Ver cobros' }).click();
     expect(await admin.locator('[data-route]').count()).toBe(2); // the queue is not pushed twice
 
-    // Before the payment is confirmed the restaurant cannot accept.
+    // Before the payment is confirmed the restaurant cannot accept, on its dashboard or around it.
+    const restaurantPage = restaurantSide.page;
+    const orderCard = (orderId: number) => restaurantPage.getByTestId(`order-card-${orderId}`);
+    await expect.poll(() => orderCard(orderA).getByRole('button', { name: 'Aceptar' }).isDisabled()).toBe(true);
     const early = await restaurantStep(orderA, 'pending', 'accepted');
     expect(early.error?.message).toBe('El pago de este pedido aún no está confirmado.');
 
@@ -168,30 +203,42 @@ describe('administrator: reported payments', () => {
     await confirmDialog.getByText('Confirmar dinero recibido', { exact: true }).waitFor();
     await confirmDialog.getByRole('button', { name: 'Sí, recibí el pago completo' }).click();
     await confirmDialog.getByText('Escribe al menos 3 caracteres.', { exact: true }).waitFor();
-    await confirmDialog.getByLabel('Referencia verificada en la cuenta').fill('  ZELLE-77812  ');
+    const referenceField = confirmDialog.getByLabel('Referencia verificada en la cuenta');
+    expect(await referenceField.getAttribute('maxlength')).toBe('160');
+    // The check trims first: two letters between blanks are refused.
+    await referenceField.fill('  ab  ');
+    await confirmDialog.getByRole('button', { name: 'Sí, recibí el pago completo' }).click();
+    await confirmDialog.getByText('Escribe al menos 3 caracteres.', { exact: true }).waitFor();
+    await referenceField.fill('  ZELLE-77812  ');
     await confirmDialog.getByRole('button', { name: 'Sí, recibí el pago completo' }).click();
     await admin.getByRole('status').filter({ hasText: 'Cobro registrado y pago confirmado.' }).waitFor();
     await paymentCard(admin, orderA).waitFor({ state: 'detached' });
 
-    // Released: the restaurant takes it up to "ready".
-    for (const [from, to] of [
-      ['pending', 'accepted'],
-      ['accepted', 'preparing'],
-      ['preparing', 'ready'],
-    ]) {
-      const step = await restaurantStep(orderA, from, to);
-      expect(step.error).toBeNull();
-      expect(step.data).toEqual([{ id: orderA, status: to }]);
-    }
+    // Released: the restaurant's dashboard takes it up to "ready".
+    const accept = orderCard(orderA).getByRole('button', { name: 'Aceptar' });
+    await expect.poll(() => accept.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await accept.click();
+    await restaurantPage.getByText(`Pedido #${orderA}: Pedido aceptado`).waitFor({ timeout: 30_000 });
+    await orderCard(orderA).getByRole('button', { name: 'Comenzar preparación' }).click();
+    await restaurantPage.getByText(`Pedido #${orderA}: Preparando`).waitFor({ timeout: 30_000 });
+    await orderCard(orderA).getByRole('button', { name: 'Marcar como listo' }).click();
+    await restaurantPage.getByText(`Pedido #${orderA}: Pedido listo`).waitFor({ timeout: 30_000 });
     const seenA = await customer.from('food_orders').select('status,payment_review_status').eq('id', orderA).single();
     expect(seenA.data).toEqual({ status: 'ready', payment_review_status: 'confirmed' });
+    const kept = await backend.ctx.db.query<{ payment_verified_reference: string }>(
+      'select payment_verified_reference from public.food_orders where id = $1',
+      [orderA],
+    );
+    expect(kept.rows[0].payment_verified_reference).toBe('ZELLE-77812');
 
     // Reject C: the order is cancelled and the customer reads the reason.
     const reason = 'No llegó el pago a la cuenta de Velqora';
     await paymentCard(admin, orderC).getByRole('button', { name: 'Rechazar' }).click();
     const rejectDialog = admin.getByRole('dialog');
     await rejectDialog.getByText('Rechazar pago', { exact: true }).waitFor();
-    await rejectDialog.getByLabel('Motivo del rechazo').fill(reason);
+    const reasonField = rejectDialog.getByLabel('Motivo del rechazo');
+    expect(await reasonField.getAttribute('maxlength')).toBe('300');
+    await reasonField.fill(reason);
     await rejectDialog.getByRole('button', { name: 'Rechazar' }).click();
     await admin.getByRole('status').filter({ hasText: 'Pago rechazado.' }).waitFor();
     await paymentCard(admin, orderC).waitFor({ state: 'detached' });

@@ -125,7 +125,7 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
           )}
           <Tooltip title={badgeTitle}>
             <IconButton aria-label={badgeTitle} onClick={() => void state.openPayments()}>
-              <Badge badgeContent={s.reportedCount} color="error" invisible={s.reportedCount < 1} max={999}>
+              <Badge badgeContent={s.reportedCount} color="error" invisible={s.reportedCount < 1} max={Number.MAX_SAFE_INTEGER}>
                 <PaymentsIcon />
               </Badge>
             </IconButton>

@@ -160,6 +160,15 @@ describe('PlatformPaymentsPageState loads', () => {
   });
 });
 
+/** Opens the review of the first row and answers its dialog with the main button; the review runs on. */
+async function sendVerdict(confirm: boolean, text = 'REF-1'): Promise<{ review: Promise<void> }> {
+  const review = state.review(state.snapshot.payments[0], confirm);
+  await flush();
+  fake.dialogs[fake.dialogs.length - 1].answer.resolve({ accepted: true, text });
+  await flush();
+  return { review };
+}
+
 describe('PlatformPaymentsPageState reviews', () => {
   it('confirms with the trimmed reference and an empty reason, then reloads and scrolls to the top', async () => {
     await startWith([zelle(1), zelle(2)]);
@@ -184,10 +193,7 @@ describe('PlatformPaymentsPageState reviews', () => {
 
   it('rejects with the reason and an empty reference', async () => {
     await startWith([zelle(1)]);
-    const review = state.review(state.snapshot.payments[0], false);
-    await flush();
-    fake.dialogs[0].answer.resolve({ accepted: true, text: 'No llegó el dinero' });
-    await flush();
+    const { review } = await sendVerdict(false, 'No llegó el dinero');
     expect(fake.reviews[0].params).toEqual({ p_order_id: 1, p_confirm: false, p_reference: '', p_reason: 'No llegó el dinero' });
     fake.reviews[0].answer.resolve({});
     await flush();
@@ -265,10 +271,7 @@ describe('PlatformPaymentsPageState reviews', () => {
     await startWith([zelle(1)]);
     const scroll = vi.fn();
     state.attachScroller(scroll);
-    const review = state.review(state.snapshot.payments[0], true);
-    await flush();
-    fake.dialogs[0].answer.resolve({ accepted: true, text: 'REF-1' });
-    await flush();
+    const { review } = await sendVerdict(true);
     fake.reviews[0].answer.reject(error);
     await flush();
     expect(fake.snackBars).toEqual([text]);
@@ -283,10 +286,7 @@ describe('PlatformPaymentsPageState reviews', () => {
     await startWith([zelle(1)]);
     const scroll = vi.fn();
     state.attachScroller(scroll);
-    const review = state.review(state.snapshot.payments[0], true);
-    await flush();
-    fake.dialogs[0].answer.resolve({ accepted: true, text: 'REF-1' });
-    await flush();
+    const { review } = await sendVerdict(true);
     fake.reviews[0].answer.resolve({});
     await flush();
     fake.fetches[1].reject(new Error('sin red'));
