@@ -1,4 +1,5 @@
 // The reason for rejecting an order or a payment; the customer reads it.
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import DialogActions from '@mui/material/DialogActions';
@@ -21,17 +22,10 @@ export function quickReasons(forPayment: boolean): string[] {
 export function RejectOrderDialog({ forPayment }: { forPayment: boolean }) {
   const close = useCloseDialog<string>();
   const [reason, setReason] = useState('');
-  // Validated only when the user confirms, then again as the text changes.
+  // Checked only when the user confirms; the message stays until the next confirmation.
   const [error, setError] = useState<string | null>(null);
-  const [submitted, setSubmitted] = useState(false);
-
-  const change = (text: string) => {
-    setReason(text);
-    if (submitted) setError(validateRejectionReason(text));
-  };
 
   const confirm = () => {
-    setSubmitted(true);
     const problem = validateRejectionReason(reason);
     setError(problem);
     if (problem === null) close(reason.trim());
@@ -44,7 +38,7 @@ export function RejectOrderDialog({ forPayment }: { forPayment: boolean }) {
         <DialogContentText sx={{ mb: 1.5 }}>El pedido se cancelará. El cliente verá este motivo.</DialogContentText>
         <Stack direction="row" spacing={1} sx={{ mb: 2, flexWrap: 'wrap' }}>
           {quickReasons(forPayment).map((text) => (
-            <Chip key={text} label={text} clickable onClick={() => change(text)} />
+            <Chip key={text} label={text} clickable onClick={() => setReason(text)} />
           ))}
         </Stack>
         <TextField
@@ -55,10 +49,17 @@ export function RejectOrderDialog({ forPayment }: { forPayment: boolean }) {
           minRows={2}
           maxRows={4}
           value={reason}
-          onChange={(e) => change(e.target.value.slice(0, MAX_REASON))}
+          onChange={(e) => setReason(e.target.value.slice(0, MAX_REASON))}
           slotProps={{ htmlInput: { maxLength: MAX_REASON } }}
           error={error !== null}
-          helperText={error ?? `${reason.length}/${MAX_REASON}`}
+          helperText={
+            <Box component="span" sx={{ display: 'flex', gap: 1 }}>
+              <Box component="span" sx={{ flexGrow: 1 }}>
+                {error}
+              </Box>
+              <Box component="span">{`${reason.length}/${MAX_REASON}`}</Box>
+            </Box>
+          }
         />
       </DialogContent>
       <DialogActions>

@@ -1,5 +1,6 @@
 // The restaurant's home: header, open/closed card, counters, the new-orders
 // banner, section chips, the overdue filter and the live order cards.
+import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import HourglassBottomIcon from '@mui/icons-material/HourglassBottom';
 import ListIcon from '@mui/icons-material/List';
@@ -223,16 +224,16 @@ function SummaryGrid({ state, s }: { state: State; s: Snap }) {
 }
 
 function SectionTabs({ state, s }: { state: State; s: Snap }) {
-  const tabs: [SectionFilter, string][] = [
-    ['pending', 'Nuevos'],
-    ['preparing', 'En preparacion'],
-    ['ready', 'Listos'],
-    ['delivery', 'En reparto'],
-    ['all', 'Todos'],
+  const tabs: [SectionFilter, string, ReactElement][] = [
+    ['pending', 'Nuevos', <NotificationsActiveIcon />],
+    ['preparing', 'En preparacion', <RestaurantIcon />],
+    ['ready', 'Listos', <ShoppingBagIcon />],
+    ['delivery', 'En reparto', <DeliveryDiningIcon />],
+    ['all', 'Todos', <ReceiptLongIcon />],
   ];
   return (
     <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 0.5 }}>
-      {tabs.map(([key, label]) => {
+      {tabs.map(([key, label, icon]) => {
         const selected = s.sectionFilter === key;
         const count = key === 'all' ? s.orders.length : state.countByStatus(key);
         return (
@@ -240,6 +241,7 @@ function SectionTabs({ state, s }: { state: State; s: Snap }) {
             key={key}
             clickable
             aria-pressed={selected}
+            icon={icon}
             label={`${label} (${count})`}
             onClick={() => state.setSectionFilter(key)}
             sx={{
@@ -247,6 +249,7 @@ function SectionTabs({ state, s }: { state: State; s: Snap }) {
               fontWeight: 600,
               bgcolor: selected ? BRAND_ORANGE : '#FFFFFF',
               color: selected ? '#FFFFFF' : 'inherit',
+              '& .MuiChip-icon': { color: 'inherit' },
               '&.MuiChip-clickable:hover': { bgcolor: selected ? '#E65100' : '#FFF3E0' },
             }}
           />

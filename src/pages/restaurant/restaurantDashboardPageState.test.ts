@@ -130,6 +130,16 @@ function fake(opts: {
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
+/** Calls of one backend dependency never answer until released; later calls go through. */
+function hangUntilReleased(f: Fake, dep: 'currentUserId' | 'selectActiveOrders' | 'selectOrderItems'): () => void {
+  const real = f.deps[dep] as (...args: never[]) => Promise<unknown>;
+  let hanging = true;
+  (f.deps as unknown as Record<string, unknown>)[dep] = (...args: never[]) => (hanging ? never() : real(...args));
+  return () => {
+    hanging = false;
+  };
+}
+
 function started(f: Fake, lifecycle = new LifecycleHolder('resumed')) {
   const state = new RestaurantDashboardPageState(f.deps, lifecycle);
   state.start();
@@ -445,12 +455,15 @@ describe('order feed and new-order alerts', () => {
   });
 
   it.each([
-    ['the order query', { rows: () => never<readonly Row[]>() }],
-    ['the item query', { rows: () => [order(1)], items: undefined, slowItems: true }],
-  ])('%s that never answers fails after 20 s and frees the feed', async (_case, opts) => {
-    const f = fake(opts);
-    if ('slowItems' in opts) f.deps.selectOrderItems = () => never();
-    const { state } = started(f);
+    ['the session read', 'currentUserId'],
+    ['the order query', 'selectActiveOrders'],
+    ['the item query', 'selectOrderItems'],
+  ] as const)('%s that never answers fails after 20 s and frees the feed', async (_case, dep) => {
+    let answer: Row[] = [order(1, 'accepted')];
+    const f = fake({ rows: () => answer });
+    const release = hangUntilReleased(f, dep);
+    // In the background, so no tick loads meanwhile.
+    const { state, lifecycle } = started(f, new LifecycleHolder('notResumed'));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(state.snapshot.loading).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
@@ -458,9 +471,10 @@ describe('order feed and new-order alerts', () => {
     expect(state.snapshot.loadError).toBe('Se agotó el tiempo de espera (20 s).');
     expect(state.loadInFlight).toBe(false);
     // Later loads run again and announce new orders.
-    f.deps.selectActiveOrders = async () => [order(3)];
-    f.deps.selectOrderItems = async () => [];
-    await state.loadOrders();
+    release();
+    answer = [order(3)];
+    lifecycle.report('resumed');
+    await flush();
     expect(messages(f)).toEqual(['Tienes un pedido pendiente por revisar.']);
   });
 
@@ -677,9 +691,11 @@ describe('availability', () => {
   it.each([
     ['a refusal', () => Promise.reject(new BackendRefusal('no')), 0],
     ['no answer for 20 s', () => never<Row | null>(), 20_000],
+    ['a session read with no answer for 20 s', undefined, 20_000],
   ])('a read that fails by %s leaves no state and the error text', async (_case, restaurant, wait) => {
     const f = fake({ restaurant });
-    const { state } = started(f);
+    if (!restaurant) hangUntilReleased(f, 'currentUserId');
+    const { state } = started(f, new LifecycleHolder('notResumed'));
     await vi.advanceTimersByTimeAsync(wait);
     expect(state.snapshot).toMatchObject({ isOpen: null, availabilityError: 'No se pudo consultar el estado.', availabilityLoading: false });
   });

@@ -379,6 +379,11 @@ export class RestaurantDashboardPageState extends PageState<RestaurantDashboardS
     return this._backgroundFailureShown;
   }
 
+  /** The signed-in user, bounded too: a session refresh that never answers would freeze a load the same way. */
+  private signedInUser(): Promise<string | null> {
+    return withTimeout(this.deps.currentUserId(), REQUEST_TIMEOUT_MS);
+  }
+
   start(): void {
     super.start();
     this.observeLifecycle((state) => this.didChangeAppLifecycleState(state));
@@ -429,7 +434,7 @@ export class RestaurantDashboardPageState extends PageState<RestaurantDashboardS
     const generation = ++this._loadGeneration;
     if (!background) this.set({ loading: true, loadError: null });
     try {
-      const userId = await this.deps.currentUserId();
+      const userId = await this.signedInUser();
       if (!userId) throw new AppError('Inicia sesión de nuevo.');
       const received = await withTimeout(this.deps.selectActiveOrders(userId), REQUEST_TIMEOUT_MS);
       const rows = received.map((r) => ({ ...r }));
@@ -561,7 +566,7 @@ export class RestaurantDashboardPageState extends PageState<RestaurantDashboardS
     if (!guardsPass()) return;
     let userId: string | null;
     try {
-      userId = await this.deps.currentUserId();
+      userId = await this.signedInUser();
     } catch {
       return;
     }
@@ -650,7 +655,7 @@ export class RestaurantDashboardPageState extends PageState<RestaurantDashboardS
     if (!this.shown || this.s.availabilityLoading || this.s.availabilitySaving) return;
     this.set({ availabilityLoading: true });
     try {
-      const userId = await this.deps.currentUserId();
+      const userId = await this.signedInUser();
       if (!userId) throw new AppError('Debes iniciar sesión.');
       const row = await withTimeout(this.deps.selectOwnRestaurant(userId), REQUEST_TIMEOUT_MS);
       if (!this.shown) return;
