@@ -108,11 +108,16 @@ describe('sign-in', () => {
     expect(await p.evaluate(() => (window as unknown as { __sawSignIn?: boolean }).__sawSignIn ?? false)).toBe(false);
   });
 
-  it('after signing out the back button stays on the sign-in page', async () => {
+  it.each([
+    ['customer', () => backend.demo.customer, 'Opciones de cuenta'],
+    ['courier', () => backend.demo.courier, 'Opciones de cuenta'],
+    ['restaurant', () => backend.demo.restaurant1, 'Opciones del restaurante'],
+    ['admin', () => backend.demo.admin, 'Más opciones'],
+  ] as const)('after the %s signs out the back button stays on the sign-in page', async (role, email, menu) => {
     const p = await freshPage();
-    await signInAs(p, backend.demo.customer, backend.demoPassword, backend.url);
-    await p.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
-    await p.getByRole('button', { name: 'Opciones de cuenta' }).click();
+    await signInAs(p, email(), backend.demoPassword, backend.url);
+    await p.getByText(HOME_TEXT[role], { exact: true }).waitFor();
+    await p.getByRole('button', { name: menu }).click();
     await p.getByRole('menuitem', { name: 'Cerrar sesión' }).click();
     const emailField = p.getByLabel('Correo electrónico');
     await emailField.waitFor();
@@ -120,7 +125,7 @@ describe('sign-in', () => {
     await p.goBack();
     await p.waitForTimeout(300);
     expect(await emailField.isVisible()).toBe(true);
-    expect(await p.getByText(HOME_TEXT.customer, { exact: true }).count()).toBe(0);
+    expect(await p.getByText(HOME_TEXT[role], { exact: true }).count()).toBe(0);
     expect(p.url().startsWith(backend.url)).toBe(true);
 
     // Signed out for real: a reload shows the sign-in page again.

@@ -19,6 +19,7 @@ vi.mock('./services/pushNotifications', () => ({
 }));
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendRefusal, disposeBackend, initSupabase, setBackendClientFactory } from './services/backend';
+import { AppStartup } from './widgets/AppStartup';
 import { NavigatorStack, NavigatorView } from './widgets/navigation';
 
 afterEach(() => cleanup());
@@ -57,6 +58,35 @@ describe('initializeFoodApp', () => {
     } finally {
       debug.mockRestore();
       vi.useRealTimers();
+    }
+  });
+
+  it('a client that cannot be created shows the failure view; "Reintentar" opens the app once it can', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    try {
+      const onAuthStateChange = vi.fn(() => ({ data: { subscription: { unsubscribe() {} } } }));
+      const fake = {
+        auth: { initialize: () => Promise.resolve({ error: null }), onAuthStateChange, stopAutoRefresh: () => Promise.resolve() },
+        removeAllChannels: () => Promise.resolve([]),
+        realtime: { disconnect: () => undefined },
+      };
+      let reachable = false;
+      setBackendClientFactory(() => {
+        if (!reachable) throw new Error('Invalid supabaseUrl');
+        return fake as unknown as SupabaseClient;
+      });
+      const reportUncaught = vi.fn();
+      render(<AppStartup initialize={initializeFoodApp} child={<p>raíz</p>} reportUncaught={reportUncaught} />);
+      await screen.findByText('No pudimos iniciar Velqora. Revisa tu conexión y vuelve a intentarlo.');
+      expect(reportUncaught).toHaveBeenCalledWith(new Error('Invalid supabaseUrl'));
+
+      reachable = true;
+      fireEvent.click(screen.getByRole('button', { name: 'Reintentar' }));
+      await screen.findByText('raíz');
+      // One sign-out listener for the life of the process, however many attempts it took.
+      expect(onAuthStateChange).toHaveBeenCalledTimes(1);
+    } finally {
+      debug.mockRestore();
     }
   });
 });

@@ -61,7 +61,7 @@ describe('Restaurant.fromMap', () => {
   it.each([
     [null, null],
     ['', null],
-    ['  ', null],
+    ['  ', 0],
     ['norte', 0],
     ['0', 0],
   ])('lat %j gives %j', (lat, expected) => {

@@ -28,10 +28,10 @@ export function intColumn(row: Row, column: string): number {
   throw new FormatError(`Número entero no válido en ${column}: ${text ?? 'vacío'}`);
 }
 
-/** A coordinate column: none when absent or empty, else read leniently (a non-number text gives 0). */
+/** A coordinate column: none when absent or empty, else read leniently (any other non-number text gives 0). */
 function coordinateColumn(row: Row, column: string): number | null {
   const text = valueText(row[column]);
-  if (text === null || text.trim() === '') return null;
+  if (text === null || text === '') return null;
   return numberToDouble(row[column]);
 }
 

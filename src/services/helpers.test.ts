@@ -69,7 +69,11 @@ describe('money', () => {
   it.each([
     [3, 'USD 3.00'],
     ['2.5', 'USD 2.50'],
-    [1.005, 'USD 1.01'],
+    // The stored number's own rounding, no cents step first: 1.005 is held as 1.00499…
+    [1.005, 'USD 1.00'],
+    [2.675, 'USD 2.67'],
+    [0.125, 'USD 0.13'], // an exact half goes away from zero
+    [-0.125, 'USD -0.13'],
     [-12.5, 'USD -12.50'],
     [-0.001, 'USD 0.00'],
     [1234567.891, 'USD 1234567.89'],

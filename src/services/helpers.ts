@@ -53,13 +53,16 @@ export function roundScaledHalfAway(value: number, places: number): number {
   return value < 0 && rounded !== 0 ? -rounded : rounded;
 }
 
-/** An amount with exactly two decimals and a point ("3.00", "-1.25"); not-finite counts as 0. */
+/**
+ * An amount with exactly two decimals and a point ("3.00", "-1.25"): the
+ * stored number's own rounding, with no cents step first, so 1.005 (held as
+ * 1.00499…) reads 1.00 while `historyCents` counts it as 101. Not-finite
+ * counts as 0; an amount that rounds to zero carries no minus sign.
+ */
 export function amountText(amount: number): string {
-  const cents = roundScaledHalfAway(amount, 2);
-  const abs = Math.abs(cents);
-  const units = Math.floor(abs / 100);
-  const rest = String(abs % 100).padStart(2, '0');
-  return `${cents < 0 ? '-' : ''}${units}.${rest}`;
+  if (!Number.isFinite(amount)) return '0.00';
+  const text = amount.toFixed(2);
+  return text === '-0.00' ? '0.00' : text;
 }
 
 /** Whole cents of an amount read leniently, halves away from zero. */

@@ -46,14 +46,23 @@ export interface ConfirmDialogProps {
   navigator?: NavigatorStack;
 }
 
-function ConfirmDialogBody({ title, content, cancelLabel, confirmLabel }: ConfirmDialogProps) {
-  const close = useCloseDialog<boolean>();
+/** Title and content of the standard dialogs; a text keeps its line breaks. */
+function TitledContent({ title, content }: { title: string; content: ReactNode }) {
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
         {typeof content === 'string' ? <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText> : content}
       </DialogContent>
+    </>
+  );
+}
+
+function ConfirmDialogBody({ title, content, cancelLabel, confirmLabel }: ConfirmDialogProps) {
+  const close = useCloseDialog<boolean>();
+  return (
+    <>
+      <TitledContent title={title} content={content} />
       <DialogActions>
         <Button onClick={() => close(false)}>{cancelLabel}</Button>
         <Button variant="contained" onClick={() => close(true)}>
@@ -85,10 +94,7 @@ function MessageDialogBody({ title, content, buttonLabel }: MessageDialogProps) 
   const close = useCloseDialog<void>();
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
-      <DialogContent>
-        {typeof content === 'string' ? <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{content}</DialogContentText> : content}
-      </DialogContent>
+      <TitledContent title={title} content={content} />
       <DialogActions>
         <Button variant="contained" onClick={() => close()}>
           {buttonLabel ?? 'Entendido'}

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, isInaccessible, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showConfirmDialog } from './dialogs';
@@ -115,6 +115,20 @@ describe('NavigatorView', () => {
     expect(screen.getByText(/home top/)).toBeTruthy();
     // The home was never remounted under the detail page.
     expect(log).toEqual(['mount home', 'mount detail', 'unmount detail']);
+  });
+
+  it.each(['dialog', 'sheet'] as const)('a %s with a page pushed over it leaves the screen but stays mounted', async (kind) => {
+    const log: string[] = [];
+    const nav = new NavigatorStack(<p>home</p>);
+    render(<NavigatorView navigator={nav} handleSystemBack={false} />);
+    act(() => void nav.push(<Ticker name="ventana" log={log} />, { kind }));
+    await screen.findByText(/ventana top/);
+    act(() => void nav.push(<p>chat</p>));
+    // Still mounted, out of sight and out of reach of assistive technology.
+    await vi.waitFor(() => expect(isInaccessible(screen.getByText(/ventana below/))).toBe(true));
+    act(() => nav.pop());
+    await screen.findByText(/ventana top/);
+    expect(log).toEqual(['mount ventana']);
   });
 
   it('shows snack bars through the root key', () => {

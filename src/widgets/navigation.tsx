@@ -291,10 +291,13 @@ function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidd
   const dismiss = () => {
     if (route.barrierDismissible) route.maybePop();
   };
+  // A dialog or sheet with a page pushed over it closes its window but keeps
+  // its content mounted, as any route below the top does.
   if (route.kind === 'dialog') {
     return (
       <Dialog
-        open
+        open={!hidden}
+        keepMounted
         onClose={(_event, reason) => {
           if (reason === 'escapeKeyDown') route.maybePop();
           else dismiss();
@@ -306,7 +309,7 @@ function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidd
   }
   if (route.kind === 'sheet') {
     return (
-      <Drawer anchor="bottom" open onClose={dismiss} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
+      <Drawer anchor="bottom" open={!hidden} onClose={dismiss} ModalProps={{ keepMounted: true }} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
         {content}
       </Drawer>
     );
@@ -354,7 +357,7 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, i) => (
-        <RouteView key={route.id} route={route} hidden={route.kind === 'page' && i < topPage} inert={i !== routes.length - 1} />
+        <RouteView key={route.id} route={route} hidden={i < topPage} inert={i !== routes.length - 1} />
       ))}
       <SnackBarHost queue={navigator.snackBars} />
     </NavigatorContext.Provider>
