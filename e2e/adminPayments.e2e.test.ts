@@ -2,12 +2,13 @@
 // Zelle on the phone, the administrator's dashboard hears of it, the queue
 // confirms one payment (the restaurant's dashboard can then take the order up
 // to "ready") and rejects another (the order is cancelled with its reason).
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../server/testing/harness.ts';
-import { launchBrowser, newPhoneContext, PHONE_GEOLOCATION, startE2EBackend } from './harness.ts';
+import { addProduct, openMenu, pickDeliveryPoint, reachPayment } from './checkoutSteps.ts';
+import { launchBrowser, newPhoneContext, startE2EBackend } from './harness.ts';
+import { submitZelleOrder as submitZelle } from './orders.ts';
 import { HOME_TEXT, signInAs } from './signIn.ts';
 
 let backend: TestBackend;
@@ -52,60 +53,16 @@ async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 /** The customer's Zelle checkout through the customer's own client: quote, then submit once. */
-async function submitZelleOrder(payer: string): Promise<number> {
-  const { latitude, longitude } = PHONE_GEOLOCATION;
-  const quote = await customer.rpc('quote_food_delivery', {
-    p_restaurant_id: restaurantId,
-    p_delivery_lat: latitude,
-    p_delivery_lng: longitude,
-  });
-  if (quote.error) throw quote.error;
-  const fee = Number(quote.data.delivery_fee);
-  const quantity = 2;
-  const total = Math.round((product.price * quantity + fee + 0.5) * 100) / 100;
-  const { data, error } = await customer.rpc('submit_food_checkout', {
-    p_rpc: 'create_food_platform_order',
-    p_parameters: {
-      p_request_id: randomUUID(),
-      p_restaurant_id: restaurantId,
-      p_items: [{ product_id: product.id, quantity, expected_price: product.price }],
-      p_address: 'Calle Falcón 12, Punto Fijo',
-      p_reference: 'Casa azul',
-      p_notes: `[Zelle de: ${payer}] Sin cebolla`,
-      p_payment_method: 'Zelle',
-      p_expected_delivery: fee,
-      p_expected_total: total,
-      p_tip_amount: 0,
-      p_delivery_lat: latitude,
-      p_delivery_lng: longitude,
-    },
-  });
-  if (error) throw error;
-  expect(data).toMatchObject({ outcome: 'created' });
-  return Number(data.order_id);
+function submitZelleOrder(payer: string): Promise<number> {
+  return submitZelle(customer, { restaurantId, product, address: 'Calle Falcón 12, Punto Fijo', notes: `[Zelle de: ${payer}] Sin cebolla` });
 }
 
 /** The customer's Zelle checkout on the phone, from the home to "¡Pedido enviado!"; the new order's id. */
 async function checkoutZelleOnPhone(page: Page, payer: string): Promise<number> {
-  await page.getByRole('button', { name: 'Arepera La Candela', exact: true }).first().click();
-  await page.getByText('Tarifa de entrega según distancia').waitFor();
-  await page.locator('.MuiCard-root', { hasText: 'Arepa reina pepiada' }).getByRole('button', { name: 'Añadir al carrito' }).click();
-  await page.getByRole('button', { name: /^Ver carrito/ }).click();
-  await page.getByRole('button', { name: 'Continuar pedido' }).click();
-  await page.getByLabel('Dirección', { exact: true }).fill('Calle Falcón 12, Punto Fijo');
-  await page.getByRole('button', { name: 'Continuar al pago' }).click();
-  await page.getByRole('heading', { name: 'Pago', exact: true }).waitFor();
-
-  await page.getByRole('button', { name: /Punto de entrega/ }).click();
-  await page.getByRole('button', { name: 'Confirmar ubicación' }).waitFor();
-  const box = (await page.locator('.leaflet-container').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20, { steps: 5 });
-  await page.mouse.up();
-  await page.getByRole('button', { name: 'Confirmar ubicación' }).click();
-  await page.getByText('Ubicación marcada', { exact: true }).waitFor();
-  await page.getByText('Calculando tarifa por zona…').waitFor({ state: 'detached' });
+  await openMenu(page, 'Arepera La Candela');
+  await addProduct(page, 'Arepa reina pepiada');
+  await reachPayment(page, 'Calle Falcón 12, Punto Fijo');
+  await pickDeliveryPoint(page);
 
   await page.getByRole('radio', { name: 'Zelle' }).click();
   await page.getByLabel('Tu nombre en Zelle').fill(payer);

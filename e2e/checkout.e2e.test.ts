@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../server/testing/harness.ts';
+import { addProduct, openMenu, pickDeliveryPoint, reachPayment } from './checkoutSteps.ts';
 import { launchBrowser, newPhoneContext, startE2EBackend } from './harness.ts';
 import { HOME_TEXT, signInAs } from './signIn.ts';
 
@@ -49,45 +50,7 @@ function recordSubmissions(page: Page): string[] {
 async function signInAndOpenMenu(page: Page): Promise<void> {
   await signInAs(page, backend.demo.customer, backend.demoPassword, backend.url);
   await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
-  await openMenu(page);
-}
-
-async function openMenu(page: Page): Promise<void> {
-  await page.getByRole('button', { name: RESTAURANT, exact: true }).first().click();
-  await page.getByText('Tarifa de entrega según distancia').waitFor();
-}
-
-async function addProduct(page: Page, name: string, times = 1): Promise<void> {
-  const card = page.locator('.MuiCard-root', { hasText: name });
-  for (let i = 0; i < times; i++) await card.getByRole('button', { name: 'Añadir al carrito' }).click();
-}
-
-/** From the menu through the cart and the address page to the payment form. */
-async function reachPayment(page: Page, address: string, notes = ''): Promise<void> {
-  await page.getByRole('button', { name: /^Ver carrito/ }).click();
-  await page.getByRole('button', { name: 'Continuar pedido' }).click();
-  const addressField = page.getByLabel('Dirección', { exact: true });
-  await addressField.waitFor();
-  await addressField.fill(address);
-  if (notes) await page.getByLabel('Notas para el restaurante (opcional)').fill(notes);
-  await page.getByRole('button', { name: 'Continuar al pago' }).click();
-  await page.getByRole('heading', { name: 'Pago', exact: true }).waitFor();
-}
-
-/** Opens the picker, drags the map a little, confirms, and waits for the quoted fee. */
-async function pickDeliveryPoint(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Punto de entrega/ }).click();
-  await page.getByRole('button', { name: 'Confirmar ubicación' }).waitFor();
-  const box = (await page.locator('.leaflet-container').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + 30, y + 20, { steps: 5 });
-  await page.mouse.up();
-  await page.getByRole('button', { name: 'Confirmar ubicación' }).click();
-  await page.getByText('Ubicación marcada', { exact: true }).waitFor();
-  await page.getByText('Calculando tarifa por zona…').waitFor({ state: 'detached' });
+  await openMenu(page, RESTAURANT);
 }
 
 /** A full cart of 2 × 4.50 + 1 × 2.00 at the payment page, point picked and quoted. */
@@ -228,7 +191,7 @@ describe('checkout', () => {
     expect(await ordersOf(requestIdOf(bodies[0]))).toHaveLength(0);
 
     // A new, different cart and address.
-    await openMenu(page);
+    await openMenu(page, RESTAURANT);
     await addProduct(page, 'Cachapa con queso de mano');
     await reachPayment(page, 'Otra dirección 99');
     await page.getByText('Tienes un pedido por comprobar').waitFor();
@@ -278,7 +241,7 @@ describe('checkout', () => {
     await signInAs(page, backend.demo.customer, backend.demoPassword, backend.url);
     await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
     await page.evaluate((key) => localStorage.setItem(key, '{"version":1,"rpc":'), `food_pending_checkout_v1_${customerId}`);
-    await openMenu(page);
+    await openMenu(page, RESTAURANT);
     await addProduct(page, 'Jugo de parchita');
     await page.getByRole('button', { name: /^Ver carrito/ }).click();
     await page.getByRole('button', { name: 'Continuar pedido' }).click();

@@ -1,12 +1,12 @@
 // The restaurant's dashboard in Chromium against a fresh backend: orders a
 // customer submits arrive live with the alert, the steps, rejection, the
 // stale card, the overdue rule and opening/closing.
-import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../server/testing/harness.ts';
-import { PHONE_GEOLOCATION, launchBrowser, newPhoneContext, startE2EBackend } from './harness.ts';
+import { launchBrowser, newPhoneContext, startE2EBackend } from './harness.ts';
+import { submitZelleOrder } from './orders.ts';
 import { HOME_TEXT, signInAs } from './signIn.ts';
 
 const RESTAURANT_NAME = 'Arepera La Candela';
@@ -70,31 +70,12 @@ async function submitOrder(): Promise<number> {
     .order('id')
     .limit(1);
   if (error) throw error;
-  const { latitude: lat, longitude: lng } = PHONE_GEOLOCATION;
-  const quote = await customer.rpc('quote_food_delivery', { p_restaurant_id: restaurantId, p_delivery_lat: lat, p_delivery_lng: lng });
-  if (quote.error) throw quote.error;
-  const fee = Number(quote.data.delivery_fee);
-  const price = Number(products![0].price);
-  const answer = await customer.rpc('submit_food_checkout', {
-    p_rpc: 'create_food_platform_order',
-    p_parameters: {
-      p_request_id: randomUUID(),
-      p_restaurant_id: restaurantId,
-      p_items: [{ product_id: Number(products![0].id), quantity: 2, expected_price: price }],
-      p_address: 'Calle Falcón 12',
-      p_reference: 'Casa azul',
-      p_notes: 'Pagador Zelle: Ana Pérez',
-      p_payment_method: 'Zelle',
-      p_expected_delivery: fee,
-      p_expected_total: Math.round((price * 2 + fee + 0.5) * 100) / 100,
-      p_tip_amount: 0,
-      p_delivery_lat: lat,
-      p_delivery_lng: lng,
-    },
+  return submitZelleOrder(customer, {
+    restaurantId,
+    product: { id: Number(products![0].id), price: Number(products![0].price) },
+    address: 'Calle Falcón 12',
+    notes: 'Pagador Zelle: Ana Pérez',
   });
-  if (answer.error) throw answer.error;
-  expect(answer.data.outcome).toBe('created');
-  return Number(answer.data.order_id);
 }
 
 async function confirmPayment(orderId: number): Promise<void> {

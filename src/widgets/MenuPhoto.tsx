@@ -4,9 +4,7 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
-
-const LIGHT_ORANGE = '#FFE0B2';
-const BRAND_ORANGE = '#F57C00';
+import { BRAND_ORANGE, LIGHT_ORANGE } from '../config/theme';
 
 export interface MenuPhotoProps {
   imageUrl?: string | null;
@@ -32,16 +30,30 @@ function useBytesUrl(bytes: Uint8Array | null | undefined): string | null {
   return url;
 }
 
-/** The image over the placeholder, visible only once it has loaded. */
-function PhotoImage({ src }: { src: string }) {
+export interface PhotoImageProps {
+  src: string;
+  /** Decorative when empty. */
+  alt?: string;
+  /** Fetched only once it nears the viewport. */
+  lazy?: boolean;
+  /** What shows through a transparent photo; the placeholder icon when absent. */
+  backdrop?: string;
+}
+
+/**
+ * The image over a placeholder, visible only once it has loaded and gone on a
+ * failure so the placeholder shows again. Key it by `src` so a new URL starts
+ * hidden.
+ */
+export function PhotoImage({ src, alt = '', lazy = true, backdrop }: PhotoImageProps) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (state === 'failed') return null;
   return (
     <Box
       component="img"
       src={src}
-      alt=""
-      loading="lazy"
+      alt={alt}
+      loading={lazy ? 'lazy' : undefined}
       decoding="async"
       onLoad={() => setState('loaded')}
       onError={() => setState('failed')}
@@ -51,7 +63,7 @@ function PhotoImage({ src }: { src: string }) {
         width: '100%',
         height: '100%',
         objectFit: 'cover',
-        bgcolor: LIGHT_ORANGE,
+        bgcolor: backdrop,
         opacity: state === 'loaded' ? 1 : 0,
       }}
     />
@@ -79,7 +91,7 @@ export function MenuPhoto({ imageUrl, bytes, width, height }: MenuPhotoProps) {
       }}
     >
       <RestaurantIcon data-testid="menu-photo-placeholder" sx={{ fontSize: 30, color: BRAND_ORANGE }} />
-      {src && <PhotoImage key={src} src={src} />}
+      {src && <PhotoImage key={src} src={src} backdrop={LIGHT_ORANGE} />}
     </Box>
   );
 }

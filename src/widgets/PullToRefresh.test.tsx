@@ -1,12 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/deferred';
 import { PullToRefresh } from './PullToRefresh';
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 function pull(el: Element, fromY: number, toY: number) {
   fireEvent.touchStart(el, { touches: [{ clientY: fromY }] });
@@ -49,7 +44,7 @@ describe('PullToRefresh', () => {
   });
 
   it('shows the spinner until the refresh ends and ignores pulls meanwhile', async () => {
-    const running = deferred();
+    const running = deferred<void>();
     const onRefresh = vi.fn(() => running.promise);
     const { content } = mount(onRefresh);
     await act(async () => pull(content, 100, 400));

@@ -21,16 +21,15 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { useState, type ReactElement } from 'react';
+import type { ReactElement } from 'react';
 import { signOutToLogin } from '../../main';
 import { push, useRoute } from '../../widgets/navigation';
+import { AccountMenu } from '../../widgets/AccountMenu';
 import { usePageState } from '../../widgets/usePageState';
 import { AdminDashboardPageState, backendAdminDashboardDeps, type AdminDashboardDeps } from './adminDashboardPageState';
 import { PlatformPaymentsPage } from './PlatformPaymentsPage';
@@ -63,33 +62,6 @@ function TabTitle({ title }: { title: string }) {
     <Typography component="h2" sx={{ p: 2, fontSize: 22, fontWeight: 700 }}>
       {title}
     </Typography>
-  );
-}
-
-function AccountMenu({ onSignOut }: { onSignOut: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title="Más opciones">
-        <IconButton aria-label="Más opciones" onClick={(e) => setAnchor(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {/* Temporary: opens the platform's receiving-account settings once that page is built; until then it only closes the menu. */}
-        <MenuItem onClick={() => setAnchor(null)}>
-          Configurar Pago Móvil
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onSignOut();
-          }}
-        >
-          Cerrar sesión
-        </MenuItem>
-      </Menu>
-    </>
   );
 }
 
@@ -130,7 +102,13 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
               </Badge>
             </IconButton>
           </Tooltip>
-          <AccountMenu onSignOut={() => void signOutToLogin(route ?? { shown: true })} />
+          <AccountMenu
+            label="Más opciones"
+            icon={<MoreVertIcon />}
+            // Temporary: "Configurar Pago Móvil" opens the platform's receiving-account settings once that page is built; until then it only closes the menu.
+            entries={[{ label: 'Configurar Pago Móvil' }]}
+            onSignOut={() => void signOutToLogin(route ?? { shown: true })}
+          />
         </Toolbar>
       </AppBar>
       <Paper square elevation={0} sx={{ height: 58, px: 2, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: 'secondary.light' }}>

@@ -2,7 +2,6 @@
 // the platform's account, then confirm (the order goes to its restaurant) or
 // reject (the order is cancelled and the customer reads the reason).
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,6 +23,7 @@ import { clipboard } from '../../services/clipboard';
 import type { PendingPaymentRow } from '../../services/paymentReviewQueue';
 import { paymentExchange, paymentWasReported } from '../../services/paymentReviewQueue';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { RefreshButton } from '../../widgets/RefreshButton';
 import { showDialog, useCloseDialog } from '../../widgets/dialogs';
 import { AppBarBackButton, showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -236,13 +236,7 @@ export function PlatformPaymentsPage({ deps }: { deps?: PlatformPaymentsDeps } =
           <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
             Cobros de Velqora
           </Typography>
-          <Tooltip title="Actualizar">
-            <span>
-              <IconButton aria-label="Actualizar" disabled={s.loading || s.busy} onClick={() => void state.load()}>
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading || s.busy} onClick={() => void state.load()} />
         </Toolbar>
       </AppBar>
       {s.loading ? (

@@ -12,16 +12,7 @@ import {
   type ReviewAnswer,
   type ReviewParams,
 } from './platformPaymentsPageState';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
 
 const zelle = (id: number, createdAt = '2026-03-07T09:00:00Z'): Row => ({
   id,

@@ -1,9 +1,9 @@
 // A restaurant's cover picture with its category icon as fallback, and the
 // small cover at the head of the cart.
 import Box from '@mui/material/Box';
-import { useState } from 'react';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import type { Restaurant } from '../../models/models';
+import { PhotoImage } from '../../widgets/MenuPhoto';
 
 /** The URL of a restaurant's cover, or null when it has none worth loading. */
 export function coverUrl(restaurant: Restaurant, trim = true): string | null {
@@ -53,31 +53,8 @@ export function RestaurantPicture({ restaurant, width, height, iconSize, alt, tr
       }}
     >
       <Icon data-testid="restaurant-picture-fallback" sx={{ fontSize: iconSize, color: BRAND_ORANGE }} />
-      {src && <CoverImage key={src} src={src} alt={alt ?? ''} />}
+      {src && <PhotoImage key={src} src={src} alt={alt} lazy={false} />}
     </Box>
-  );
-}
-
-function CoverImage({ src, alt }: { src: string; alt: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
-  if (state === 'failed') return null;
-  return (
-    <Box
-      component="img"
-      src={src}
-      alt={alt}
-      decoding="async"
-      onLoad={() => setState('loaded')}
-      onError={() => setState('failed')}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        opacity: state === 'loaded' ? 1 : 0,
-      }}
-    />
   );
 }
 

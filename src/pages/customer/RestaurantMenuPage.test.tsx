@@ -4,15 +4,10 @@ import { FoodProduct, Restaurant } from '../../models/models';
 import { NavigatorStack, NavigatorView } from '../../widgets/navigation';
 import { RestaurantMenuPage } from './RestaurantMenuPage';
 import type { RestaurantMenuDeps } from './restaurantMenuPageState';
+import { fakeFavorites } from '../../testing/fakes';
 
 const deps: RestaurantMenuDeps = {
-  favorites: {
-    currentUserId: async () => null,
-    listFavoriteIds: async () => [],
-    isFavorite: async () => false,
-    addFavorite: async () => undefined,
-    removeFavorite: async () => undefined,
-  },
+  favorites: fakeFavorites({ currentUserId: async () => null }),
   openCart: async () => undefined,
 };
 

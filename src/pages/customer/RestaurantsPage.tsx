@@ -11,17 +11,14 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../main';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
+import { AccountMenu } from '../../widgets/AccountMenu';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -30,35 +27,6 @@ import { ratingText } from './RestaurantCover';
 import { RestaurantsPageState, type RestaurantsPageDeps } from './restaurantsPageState';
 
 const DARK_ORANGE = '#E65100';
-
-function AccountButton({ onSignOut }: { onSignOut: () => void }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  return (
-    <>
-      <Tooltip title="Opciones de cuenta">
-        <IconButton
-          aria-label="Opciones de cuenta"
-          onClick={(e) => setAnchor(e.currentTarget)}
-          sx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, '&:hover': { bgcolor: '#FFFFFF' } }}
-        >
-          <PersonIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        {/* Opens the account profile page once that page is built; until then it only closes the menu. */}
-        <MenuItem onClick={() => setAnchor(null)}>Mi perfil</MenuItem>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onSignOut();
-          }}
-        >
-          Cerrar sesión
-        </MenuItem>
-      </Menu>
-    </>
-  );
-}
 
 function CategoryChip({ label, icon, selected, onClick }: { label: string; icon: ReactElement; selected: boolean; onClick: () => void }) {
   return (
@@ -197,7 +165,14 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
               ¿Qué quieres comer hoy?
             </Typography>
           </Box>
-          <AccountButton onSignOut={() => void signOutToLogin(route ?? state)} />
+          <AccountMenu
+            label="Opciones de cuenta"
+            icon={<PersonIcon />}
+            buttonSx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, '&:hover': { bgcolor: '#FFFFFF' } }}
+            // "Mi perfil" opens the account profile page once that page is built; until then it only closes the menu.
+            entries={[{ label: 'Mi perfil' }]}
+            onSignOut={() => void signOutToLogin(route ?? state)}
+          />
         </Box>
         <TextField
           fullWidth

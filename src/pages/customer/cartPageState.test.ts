@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FoodProduct, Restaurant, type Cart } from '../../models/models';
 import { CartPageState, addToCart, cartSubtotal, cartUnitsText, removeOneFromCart } from './cartPageState';
 import { RestaurantMenuPageState } from './restaurantMenuPageState';
+import { fakeFavorites } from '../../testing/fakes';
 
 const restaurant = (deliveryFee = 2) => new Restaurant({ id: 1, name: 'Arepera', category: 'Criolla', deliveryFee });
 const product = (id: number, price: number) => new FoodProduct({ id, restaurantId: 1, name: `P${id}`, price });
@@ -92,13 +93,7 @@ describe('CartPageState', () => {
   it('changes the menu page cart that opened it', async () => {
     const a = product(1, 4.5);
     const menu = new RestaurantMenuPageState(new Restaurant({ id: 1, name: 'Arepera', category: 'C', products: [a] }), {
-      favorites: {
-        currentUserId: async () => null,
-        listFavoriteIds: async () => [],
-        isFavorite: async () => false,
-        addFavorite: async () => undefined,
-        removeFavorite: async () => undefined,
-      },
+      favorites: fakeFavorites({ currentUserId: async () => null }),
       async openCart(_r, _notes, cart) {
         const { state } = cartPage(cart);
         state.decrease(a);

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FoodProduct, Restaurant, type Cart } from '../../models/models';
-import type { FavoriteRestaurantsBackend } from './favoriteRestaurants';
 import {
   RestaurantMenuPageState,
   effectiveCategory,
@@ -8,6 +7,8 @@ import {
   visibleMenuProducts,
   type RestaurantMenuDeps,
 } from './restaurantMenuPageState';
+import { deferred } from '../../testing/deferred';
+import { fakeFavorites } from '../../testing/fakes';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -16,31 +17,10 @@ function product(name: string, category = '', price = 1): FoodProduct {
   return new FoodProduct({ id: nextId++, restaurantId: 5, name, category, price });
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-function favorites(over: Partial<FavoriteRestaurantsBackend> = {}) {
-  return {
-    currentUserId: vi.fn(async () => 'customer-1' as string | null),
-    listFavoriteIds: vi.fn(async () => []),
-    isFavorite: vi.fn(async () => false),
-    addFavorite: vi.fn(async () => undefined),
-    removeFavorite: vi.fn(async () => undefined),
-    ...over,
-  };
-}
-
 function menu(products: FoodProduct[], deps: Partial<RestaurantMenuDeps> = {}) {
   const restaurant = new Restaurant({ id: 5, name: 'Café Central', category: 'Cafetería', products });
   const state = new RestaurantMenuPageState(restaurant, {
-    favorites: favorites(),
+    favorites: fakeFavorites(),
     openCart: async () => undefined,
     ...deps,
   });
@@ -147,14 +127,14 @@ describe('the menu heart', () => {
     ['no favourite', async () => false, false],
     ['a failed read', async () => Promise.reject(new Error('red caída')), false],
   ])('reads %s as %s', async (_case, isFavorite, expected) => {
-    const fav = favorites({ isFavorite: vi.fn(isFavorite) });
+    const fav = fakeFavorites({ isFavorite });
     const state = menu([], { favorites: fav });
     await settle();
     expect(state.snapshot.isFavorite).toBe(expected);
   });
 
   it('asks nothing without a signed-in user', async () => {
-    const fav = favorites({ currentUserId: vi.fn(async () => null) });
+    const fav = fakeFavorites({ currentUserId: async () => null });
     const state = menu([], { favorites: fav });
     await settle();
     await state.toggleFavorite();
@@ -168,10 +148,10 @@ describe('the menu heart', () => {
     ['delete', true, false],
   ])('a failed %s flips the heart back without a word', async (_write, stored, flipped) => {
     const write = deferred<undefined>();
-    const fav = favorites({
-      isFavorite: vi.fn(async () => stored),
-      addFavorite: vi.fn(() => write.promise),
-      removeFavorite: vi.fn(() => write.promise),
+    const fav = fakeFavorites({
+      isFavorite: async () => stored,
+      addFavorite: () => write.promise,
+      removeFavorite: () => write.promise,
     });
     const state = menu([], { favorites: fav });
     await settle();
@@ -185,7 +165,7 @@ describe('the menu heart', () => {
 
   it('leaves the heart alone when the failure comes after the page is gone', async () => {
     const write = deferred<undefined>();
-    const fav = favorites({ addFavorite: vi.fn(() => write.promise) });
+    const fav = fakeFavorites({ addFavorite: () => write.promise });
     const state = menu([], { favorites: fav });
     await settle();
     const toggling = state.toggleFavorite();

@@ -3,7 +3,6 @@ import { FoodProduct, Restaurant } from '../../models/models';
 import { BackendRefusal } from '../../services/backend';
 import type { Row } from '../../services/helpers';
 import type { DevicePosition, LocationPermission } from '../../services/location';
-import type { FavoriteRestaurantsBackend } from './favoriteRestaurants';
 import {
   RestaurantsPageState,
   distanceText,
@@ -12,16 +11,8 @@ import {
   visibleRestaurants,
   type RestaurantsPageDeps,
 } from './restaurantsPageState';
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '../../testing/deferred';
+import { fakeFavorites } from '../../testing/fakes';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -35,7 +26,7 @@ function productRow(id: number, restaurantId: number, name: string, category = '
 
 interface Fake {
   deps: RestaurantsPageDeps;
-  favorites: FavoriteRestaurantsBackend & { addFavorite: ReturnType<typeof vi.fn>; removeFavorite: ReturnType<typeof vi.fn> };
+  favorites: ReturnType<typeof fakeFavorites>;
   productQueries: number[][];
   snackBars: string[];
   positionAsked: { count: number };
@@ -52,13 +43,10 @@ function fake(opts: {
   const productQueries: number[][] = [];
   const snackBars: string[] = [];
   const positionAsked = { count: 0 };
-  const favorites = {
+  const favorites = fakeFavorites({
     currentUserId: async () => (opts.userId === undefined ? 'customer-1' : opts.userId),
-    listFavoriteIds: opts.favoriteRows ?? (async () => []),
-    isFavorite: async () => false,
-    addFavorite: vi.fn(async () => undefined),
-    removeFavorite: vi.fn(async () => undefined),
-  };
+    listFavoriteIds: opts.favoriteRows,
+  });
   const deps: RestaurantsPageDeps = {
     favorites,
     selectOpenRestaurants: opts.restaurants ?? (async () => []),

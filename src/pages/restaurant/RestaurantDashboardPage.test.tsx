@@ -4,11 +4,11 @@ import type { Row } from '../../services/helpers';
 import { LifecycleHolder } from '../../services/lifecycle';
 import { RestaurantDashboardPage } from './RestaurantDashboardPage';
 import type { RestaurantDashboardDeps } from './restaurantDashboardPageState';
+import { never } from '../../testing/deferred';
 
 afterEach(cleanup);
 
 const OWNER = 'owner-1';
-const never = <T,>() => new Promise<T>(() => undefined);
 
 function order(id: number, status: string): Row {
   return { id, status, created_at: new Date().toISOString(), restaurant_id: OWNER, total: '5' };

@@ -20,8 +20,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -29,7 +27,9 @@ import { useState, type ReactElement } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../main';
 import type { LifecycleService } from '../../services/lifecycle';
+import { AccountMenu } from '../../widgets/AccountMenu';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { RefreshButton } from '../../widgets/RefreshButton';
 import { usePageState } from '../../widgets/usePageState';
 import { RestaurantOrderCard } from './RestaurantOrderCard';
 import {
@@ -46,44 +46,18 @@ type State = RestaurantDashboardPageState;
 type Snap = RestaurantDashboardSnapshot;
 
 function OptionsMenu({ state, s }: { state: State; s: Snap }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
   return (
-    <>
-      <Tooltip title="Opciones del restaurante">
-        <IconButton aria-label="Opciones del restaurante" onClick={(e) => setAnchor(e.currentTarget)}>
-          {s.soundEnabled ? <NotificationsActiveIcon /> : <NotificationsOffIcon />}
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem
-          onClick={() => {
-            close();
-            state.toggleSound();
-          }}
-        >
-          {s.soundEnabled ? 'Silenciar avisos' : 'Activar sonido'}
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            close();
-            void state.playNewOrderSound();
-          }}
-        >
-          Probar sonido
-        </MenuItem>
-        {/* "Editar perfil del restaurante" (RestaurantProfilePage), "Mi balance con Velqora" (PlatformBalancePage)
-            and "Mi perfil" (AccountProfilePage) go here, in that order, once those pages land. */}
-        <MenuItem
-          onClick={() => {
-            close();
-            void signOutToLogin(state);
-          }}
-        >
-          Cerrar sesión
-        </MenuItem>
-      </Menu>
-    </>
+    <AccountMenu
+      label="Opciones del restaurante"
+      icon={s.soundEnabled ? <NotificationsActiveIcon /> : <NotificationsOffIcon />}
+      entries={[
+        { label: s.soundEnabled ? 'Silenciar avisos' : 'Activar sonido', onClick: () => state.toggleSound() },
+        { label: 'Probar sonido', onClick: () => void state.playNewOrderSound() },
+        // "Editar perfil del restaurante" (RestaurantProfilePage), "Mi balance con Velqora" (PlatformBalancePage)
+        // and "Mi perfil" (AccountProfilePage) go here, in that order, once those pages land.
+      ]}
+      onSignOut={() => void signOutToLogin(state)}
+    />
   );
 }
 
@@ -376,17 +350,7 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
           <OptionsMenu state={state} s={s} />
           {/* The history button ("Historial de entregas", DeliveryHistoryPage in restaurant mode) and the menu
               button ("Administrar menú", RestaurantMenuManagementPage) go here once those pages land. */}
-          <Tooltip title="Actualizar">
-            <span>
-              <IconButton
-                aria-label="Actualizar"
-                disabled={s.loading || s.busyOrderIds.size > 0}
-                onClick={() => void state.loadOrders()}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <RefreshButton disabled={s.loading || s.busyOrderIds.size > 0} onClick={() => void state.loadOrders()} />
         </Toolbar>
       </AppBar>
       {s.loading ? (

@@ -15,21 +15,10 @@ import {
   validateRejectionReason,
   type RestaurantDashboardDeps,
 } from './restaurantDashboardPageState';
+import { deferred, never } from '../../testing/deferred';
 
 const OWNER = 'owner-1';
 const START = new Date('2026-03-02T15:00:00Z');
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
-const never = <T,>() => new Promise<T>(() => undefined);
 
 function order(id: number, status = 'pending', extra: Row = {}): Row {
   return { id, status, created_at: START.toISOString(), restaurant_id: OWNER, total: '7.50', ...extra };
