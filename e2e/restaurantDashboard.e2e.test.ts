@@ -20,9 +20,9 @@ let customerContext: BrowserContext;
 let page: Page;
 let customer: SupabaseClient;
 let admin: SupabaseClient;
-let restaurantClient: SupabaseClient;
 let restaurantId: number;
-let ownerId: string;
+/** Other phones of the restaurant, opened by single cases. */
+const otherContexts: BrowserContext[] = [];
 
 /** Holds the dashboard's order reads while `holding` is set, to keep a card stale. */
 const orderReads = { holding: false, held: [] as Route[] };
@@ -31,11 +31,9 @@ beforeAll(async () => {
   [backend, browser] = await Promise.all([startE2EBackend(), launchBrowser()]);
   customer = await backend.signIn(backend.demo.customer, backend.demoPassword);
   admin = await backend.signIn(backend.demo.admin, backend.demoPassword);
-  restaurantClient = await backend.signIn(backend.demo.restaurant1, backend.demoPassword);
-  const { data: r, error } = await customer.from('food_restaurants').select('id,owner_id').eq('name', RESTAURANT_NAME).single();
+  const { data: r, error } = await customer.from('food_restaurants').select('id').eq('name', RESTAURANT_NAME).single();
   if (error) throw error;
   restaurantId = Number(r.id);
-  ownerId = String(r.owner_id);
 
   restaurantContext = await newPhoneContext(browser);
   page = await restaurantContext.newPage();
@@ -55,6 +53,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  for (const context of otherContexts) await context.close();
   await restaurantContext?.close();
   await customerContext?.close();
   await browser?.close();
@@ -99,6 +98,30 @@ async function setTabVisible(visible: boolean): Promise<void> {
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (v ? 'visible' : 'hidden') });
     document.dispatchEvent(new Event('visibilitychange'));
   }, visible);
+}
+
+/**
+ * Another phone signed in as the restaurant, on its dashboard. With `clockAt`
+ * its page clock is installed at that instant before the app loads, and the
+ * test moves it from there.
+ */
+async function openOtherDashboard(clockAt?: number): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  otherContexts.push(context);
+  const other = await context.newPage();
+  if (clockAt !== undefined) await other.clock.install({ time: clockAt });
+  await signInAs(other, backend.demo.restaurant1, backend.demoPassword, backend.url);
+  await other.getByText(HOME_TEXT.restaurant, { exact: true }).waitFor();
+  return other;
+}
+
+/** The order's `created_at` as epoch milliseconds (the server's clock). */
+async function createdAtMillis(orderId: number): Promise<number> {
+  const { rows } = await backend.ctx.db.query<{ ms: number }>(
+    'select floor(extract(epoch from created_at) * 1000)::float8 as ms from public.food_orders where id = $1',
+    [orderId],
+  );
+  return Number(rows[0].ms);
 }
 
 async function orderRow(orderId: number) {
@@ -202,39 +225,50 @@ describe('restaurant dashboard', () => {
     await confirmPayment(third);
     const accept = card(third).getByRole('button', { name: 'Aceptar' });
     await expect.poll(() => accept.isEnabled()).toBe(true);
-    // Keep this screen from seeing the change, then advance the order elsewhere.
+    // A second phone of the restaurant accepts the order on its own dashboard,
+    // while this screen is kept from seeing the change.
+    const other = await openOtherDashboard();
+    const otherAccept = other.getByTestId(`order-card-${third}`).getByRole('button', { name: 'Aceptar' });
+    await expect.poll(() => otherAccept.isEnabled()).toBe(true);
     orderReads.holding = true;
-    const { data, error } = await restaurantClient
-      .from('food_orders')
-      .update({ status: 'accepted' })
-      .eq('id', third)
-      .eq('restaurant_id', ownerId)
-      .eq('status', 'pending')
-      .select();
-    expect(error).toBeNull();
-    expect(data).toHaveLength(1);
+    await otherAccept.click();
+    await other.getByText(`Pedido #${third}: Pedido aceptado`).waitFor({ timeout: 30_000 });
+    expect((await orderRow(third)).status).toBe('accepted');
     await expect.poll(() => orderReads.held.length).toBeGreaterThan(0);
     orderReads.holding = false;
+    expect(await accept.isEnabled()).toBe(true);
     await accept.click();
     await page.getByText(`El pedido #${third} cambió. Actualizando la lista.`).waitFor({ timeout: 30_000 });
     await card(third).getByRole('button', { name: 'Comenzar preparación' }).waitFor();
+    expect((await orderRow(third)).status).toBe('accepted');
     for (const route of orderReads.held.splice(0)) await route.continue().catch(() => undefined);
+    await other.context().close();
   });
 
   it('a pending order is overdue after more than 300 s, not at 299 s', async () => {
     const late = await submitOrder();
-    await card(late).waitFor();
-    const ageTo = (seconds: number) =>
-      backend.ctx.db.query(`update public.food_orders set created_at = now() - make_interval(secs => $2::double precision) where id = $1`, [late, seconds]);
-    await ageTo(299);
-    await page.getByRole('button', { name: 'Actualizar' }).click();
-    await card(late).waitFor();
-    await page.getByText('Demorados: 0', { exact: true }).waitFor();
-    await ageTo(301);
-    await page.getByRole('button', { name: 'Actualizar' }).click();
-    await page.getByText('Demorados: 1', { exact: true }).waitFor();
-    await card(late).getByRole('button', { name: 'Ver detalle' }).click();
-    await card(late).getByText('Más de 5 minutos sin aceptar. Revisa este pedido.').waitFor();
+    const createdAt = await createdAtMillis(late);
+    // A phone whose clock starts when the order was created: the test moves it.
+    const phone = await openOtherDashboard(createdAt);
+    const lateCard = phone.getByTestId(`order-card-${late}`);
+    const warning = lateCard.getByText('Más de 5 minutos sin aceptar. Revisa este pedido.');
+    await lateCard.getByRole('button', { name: 'Ver detalle' }).click();
+    /** Holds the clock at `seconds` after the order and lets the 10-second refresh take that time. */
+    const atSecond = async (seconds: number) => {
+      await phone.clock.setFixedTime(createdAt + seconds * 1000);
+      await phone.clock.fastForward(10_000);
+    };
+
+    await atSecond(299);
+    await lateCard.getByText('4 min', { exact: true }).waitFor();
+    await phone.getByText('Demorados: 0', { exact: true }).waitFor();
+    expect(await warning.count()).toBe(0);
+
+    await atSecond(301);
+    await lateCard.getByText('5 min', { exact: true }).waitFor();
+    await phone.getByText('Demorados: 1', { exact: true }).waitFor();
+    await warning.waitFor();
+    await phone.context().close();
   });
 
   it('closes and opens the restaurant', async () => {
