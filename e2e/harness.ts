@@ -6,7 +6,8 @@ import { chromium, type Browser, type BrowserContext, type BrowserContextOptions
 import { REPO_ROOT } from '../server/db/migrate.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/harness.ts';
 
-export const E2E_PORT = 54399;
+// Several checkouts may run their browser tests at once: each sets its own port.
+export const E2E_PORT = Number(process.env.VELQORA_E2E_PORT ?? 54399);
 export const E2E_DIST_DIR = path.join(REPO_ROOT, '.tmp/e2e-dist');
 /** Near the app's default map centre. */
 export const PHONE_GEOLOCATION = { latitude: 11.6841, longitude: -70.1852, accuracy: 10 };
