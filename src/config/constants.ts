@@ -19,3 +19,17 @@ export const TIP_MIN_USD = 0;
 export const TIP_MAX_USD = 20;
 /** Tips carry at most this many decimals. */
 export const TIP_MAX_DECIMALS = 2;
+
+/** Pago Móvil banks, in the order every bank field offers them. */
+export const PAGO_MOVIL_BANKS = [
+  'Banco de Venezuela',
+  'Banesco',
+  'Mercantil',
+  'BBVA Provincial',
+  'BNC',
+  'Bancamiga',
+  'Banco del Tesoro',
+  'Bicentenario',
+  'Banco Exterior',
+  'Otro',
+] as const;
