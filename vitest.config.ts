@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Three projects: the app's unit tests in a DOM, the backend against a fresh
-// local backend per file, and browser tests run one file at a time.
+// Four projects: the app's unit tests in a DOM, the backend against a fresh
+// local backend per file, browser tests run one file at a time, and the
+// Android host's generated configuration.
 export default defineConfig({
   test: {
     // Stopping a backend (realtime, http, database) may take a moment.
@@ -35,6 +36,14 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 180_000,
+        },
+      },
+      {
+        test: {
+          name: 'host',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
+          hookTimeout: 240_000,
         },
       },
     ],

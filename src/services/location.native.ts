@@ -1,9 +1,19 @@
+import type { BackgroundGeolocationPlugin, Location as BackgroundLocation } from '@capacitor-community/background-geolocation';
+import { registerPlugin } from '@capacitor/core';
 import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
 import { debugLog } from './debugLog';
 import type { DevicePosition, LocationPermission, LocationService, PositionOptions } from './location';
 
 function toPosition(p: Position): DevicePosition {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
+}
+
+// The host's foreground-service location plugin; its channel name and icon are
+// the host's string resources.
+const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+
+function fromBackground(l: BackgroundLocation): DevicePosition {
+  return { latitude: l.latitude, longitude: l.longitude, accuracy: l.accuracy, timestamp: l.time ?? Date.now() };
 }
 
 function toPermission(status: PermissionStatus): LocationPermission {
@@ -53,6 +63,7 @@ export class NativeLocation implements LocationService {
     onError: (error: unknown) => void,
     options: PositionOptions = {},
   ): () => void {
+    if (options.background) return this.watchInBackground(onPosition, onError, options.background);
     let stopped = false;
     let watchId: string | null = null;
     Geolocation.watchPosition(
@@ -74,6 +85,43 @@ export class NativeLocation implements LocationService {
     return () => {
       stopped = true;
       if (watchId) Geolocation.clearWatch({ id: watchId }).catch((e: unknown) => debugLog('clearWatch', e));
+    };
+  }
+
+  /** A stream that goes on in the background under the host's notification. */
+  private watchInBackground(
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+    notification: { title: string; text: string },
+  ): () => void {
+    let stopped = false;
+    let watcherId: string | null = null;
+    BackgroundGeolocation.addWatcher(
+      {
+        backgroundTitle: notification.title,
+        backgroundMessage: notification.text,
+        // The app asks for the permission itself, with its own texts.
+        requestPermissions: false,
+        stale: false,
+        distanceFilter: 0,
+      },
+      (location, error) => {
+        if (stopped) return;
+        if (error) onError(error);
+        else if (location) onPosition(fromBackground(location));
+      },
+    ).then(
+      (id) => {
+        watcherId = id;
+        if (stopped) void BackgroundGeolocation.removeWatcher({ id }).catch(() => undefined);
+      },
+      (e: unknown) => {
+        if (!stopped) onError(e);
+      },
+    );
+    return () => {
+      stopped = true;
+      if (watcherId) BackgroundGeolocation.removeWatcher({ id: watcherId }).catch((e: unknown) => debugLog('removeWatcher', e));
     };
   }
 }

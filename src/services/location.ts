@@ -21,6 +21,11 @@ export interface PositionOptions {
   timeoutMs?: number;
   /** Accept a cached fix at most this old. */
   maximumAgeMs?: number;
+  /**
+   * For a stream: keep it running while the app is in the background, under a
+   * foreground-service notification with this title and text (Android; a browser ignores it).
+   */
+  background?: { title: string; text: string };
 }
 
 export interface LocationService {

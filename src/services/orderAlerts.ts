@@ -1,22 +1,13 @@
-// The new-order sound: the Android host's `velqora/order_alerts` "playNewOrder",
-// a short generated beep in a browser.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+// The new-order sound, the app's channel `velqora/order_alerts` ("playNewOrder"):
+// a short generated beep through an audio element, which the Android WebView
+// plays as a browser does (the host lets media play without a gesture).
+import { Capacitor } from '@capacitor/core';
 import { AppError } from './backend';
 
 export interface OrderAlerts {
   /** Plays the new-order sound once; fails when it cannot be played. */
   playNewOrder(): Promise<void>;
 }
-
-interface OrderAlertsPlugin {
-  playNewOrder(): Promise<void>;
-}
-
-const OrderAlertsNative = registerPlugin<OrderAlertsPlugin>('OrderAlerts');
-
-export const nativeOrderAlerts: OrderAlerts = {
-  playNewOrder: () => OrderAlertsNative.playNewOrder(),
-};
 
 /** Browser builds count every call here, so browser tests can check how often the sound was asked for. */
 export interface OrderAlertsCounter {
@@ -65,14 +56,20 @@ export function newOrderBeepUrl(): string {
   return beepUrl;
 }
 
-export const webOrderAlerts: OrderAlerts = {
+export const audioOrderAlerts: OrderAlerts = {
   async playNewOrder() {
-    const counter = (window.__velqoraOrderAlerts ??= { playNewOrder: 0 });
-    counter.playNewOrder += 1;
     if (typeof Audio === 'undefined') throw new AppError('El sonido no está disponible.');
     const audio = new Audio(newOrderBeepUrl());
     await audio.play();
   },
 };
 
-export const orderAlerts: OrderAlerts = Capacitor.isNativePlatform() ? nativeOrderAlerts : webOrderAlerts;
+export const webOrderAlerts: OrderAlerts = {
+  playNewOrder() {
+    const counter = (window.__velqoraOrderAlerts ??= { playNewOrder: 0 });
+    counter.playNewOrder += 1;
+    return audioOrderAlerts.playNewOrder();
+  },
+};
+
+export const orderAlerts: OrderAlerts = Capacitor.isNativePlatform() ? audioOrderAlerts : webOrderAlerts;

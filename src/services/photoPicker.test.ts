@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from './backend';
 import { MAX_PHOTO_BYTES, pickFoodPhotoWith, type MenuPhotosChannel } from './photoPicker';
-import { base64Bytes } from './photoPicker.native';
-import { createWebMenuPhotos } from './photoPicker.web';
+import { CHOOSER_RETURN_GRACE_MS, createWebMenuPhotos } from './photoPicker.web';
 
 const answering = (bytes: Uint8Array | null): MenuPhotosChannel => ({ pickPhoto: async () => bytes });
 
@@ -68,8 +67,52 @@ describe('browser photo channel', () => {
   });
 });
 
-describe('Android photo channel', () => {
-  it('decodes the base64 answer', () => {
-    expect(base64Bytes(btoa(String.fromCharCode(0, 255, 128)))).toEqual(new Uint8Array([0, 255, 128]));
+describe('a chooser that never says it was dismissed', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  function openChooser() {
+    let input: HTMLInputElement | null = null;
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      input = this;
+    });
+    const picked = createWebMenuPhotos().pickPhoto();
+    return { picked, input: input as unknown as HTMLInputElement };
+  }
+
+  it('answers no photo once the page is back and no file followed', async () => {
+    vi.useFakeTimers();
+    const { picked, input } = openChooser();
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    vi.advanceTimersByTime(CHOOSER_RETURN_GRACE_MS);
+    await expect(picked).resolves.toBeNull();
+    expect(input.isConnected).toBe(false);
+  });
+
+  it('keeps a file that arrives just after the page is back', async () => {
+    vi.useFakeTimers();
+    const { picked, input } = openChooser();
+    window.dispatchEvent(new Event('blur'));
+    window.dispatchEvent(new Event('focus'));
+    vi.advanceTimersByTime(CHOOSER_RETURN_GRACE_MS - 1);
+    // The file is read with the real clock.
+    vi.useRealTimers();
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9]);
+    Object.defineProperty(input, 'files', { value: [new File([jpeg], 'a.jpg', { type: 'image/jpeg' })] });
+    input.dispatchEvent(new Event('change'));
+    await expect(picked).resolves.toEqual(jpeg);
+  });
+
+  it('does not give up on a focus the chooser never took away', async () => {
+    vi.useFakeTimers();
+    const { picked, input } = openChooser();
+    window.dispatchEvent(new Event('focus'));
+    vi.advanceTimersByTime(CHOOSER_RETURN_GRACE_MS * 10);
+    expect(input.isConnected).toBe(true);
+    input.dispatchEvent(new Event('cancel'));
+    await expect(picked).resolves.toBeNull();
   });
 });

@@ -1,8 +1,7 @@
-// The photo picker behind the host channel velqora/menu_photos ("pickPhoto"):
-// the bytes of one picked photo, or null when the user cancels.
-import { Capacitor } from '@capacitor/core';
+// The photo picker, the app's channel velqora/menu_photos ("pickPhoto"): the
+// bytes of one picked photo, or null when the user cancels. The Android
+// WebView offers the same file chooser as a browser, so both use it.
 import { AppError } from './backend';
-import { createNativeMenuPhotos } from './photoPicker.native';
 import { createWebMenuPhotos } from './photoPicker.web';
 
 /** Uploads are JPEG photos of 1 to 5,242,880 bytes. */
@@ -13,7 +12,7 @@ export interface MenuPhotosChannel {
   pickPhoto(): Promise<Uint8Array | null>;
 }
 
-export const menuPhotos: MenuPhotosChannel = Capacitor.isNativePlatform() ? createNativeMenuPhotos() : createWebMenuPhotos();
+export const menuPhotos: MenuPhotosChannel = createWebMenuPhotos();
 
 /** Picks through `channel`, refusing an empty or oversized photo with "Foto no válida". */
 export async function pickFoodPhotoWith(channel: MenuPhotosChannel): Promise<Uint8Array | null> {

@@ -44,7 +44,14 @@ export async function photoFileBytes(file: Blob): Promise<Uint8Array> {
   }
 }
 
-/** A hidden file input; dismissing the chooser (its "cancel" event) gives no photo. */
+/** How long a `change` may trail the page getting its focus back before the chooser counts as dismissed. */
+export const CHOOSER_RETURN_GRACE_MS = 1500;
+
+/**
+ * A hidden file input; dismissing the chooser (its "cancel" event) gives no photo.
+ * Some WebViews never send "cancel": once the page has lost its focus to the
+ * chooser and got it back, a chooser without a `change` soon after was dismissed.
+ */
 export function createWebMenuPhotos(): MenuPhotosChannel {
   return {
     pickPhoto() {
@@ -54,9 +61,26 @@ export function createWebMenuPhotos(): MenuPhotosChannel {
         input.accept = 'image/jpeg,image/*';
         input.style.display = 'none';
         let settled = false;
+        let left = false;
+        let graceTimer: ReturnType<typeof setTimeout> | null = null;
+        const onLeave = () => {
+          left = true;
+        };
+        const onReturn = () => {
+          if (!left || settled || document.visibilityState === 'hidden') return;
+          if (graceTimer) clearTimeout(graceTimer);
+          graceTimer = setTimeout(() => {
+            if (settle()) resolve(null);
+          }, CHOOSER_RETURN_GRACE_MS);
+        };
+        const onVisibility = () => (document.visibilityState === 'hidden' ? onLeave() : onReturn());
         const settle = () => {
           if (settled) return false;
           settled = true;
+          if (graceTimer) clearTimeout(graceTimer);
+          window.removeEventListener('blur', onLeave);
+          window.removeEventListener('focus', onReturn);
+          document.removeEventListener('visibilitychange', onVisibility);
           input.remove();
           return true;
         };
@@ -69,6 +93,9 @@ export function createWebMenuPhotos(): MenuPhotosChannel {
         input.addEventListener('cancel', () => {
           if (settle()) resolve(null);
         });
+        window.addEventListener('blur', onLeave);
+        window.addEventListener('focus', onReturn);
+        document.addEventListener('visibilitychange', onVisibility);
         document.body.appendChild(input);
         input.click();
       });

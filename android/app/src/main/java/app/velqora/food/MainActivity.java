@@ -1,0 +1,5 @@
+package app.velqora.food;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
