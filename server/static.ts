@@ -1,9 +1,14 @@
 // Serves the built app: files of distDir, index.html for app routes, never
 // anything outside distDir.
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -29,11 +34,51 @@ const TYPES: Record<string, string> = {
   '.wav': 'audio/wav',
 };
 
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.webmanifest', '.txt', '.svg', '.wasm']);
+
+type Encoding = 'br' | 'gzip';
+
+/** The encoding the client takes that we prefer; none for `identity` or a refusal by q=0. */
+export function chooseEncoding(acceptEncoding: string | undefined): Encoding | null {
+  if (!acceptEncoding) return null;
+  const accepted = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q ? Number(q.slice(2)) : 1;
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (name: Encoding) => accepted.get(name) ?? (accepted.has('*') ? accepted.get('*')! : 0);
+  if (weight('br') > 0) return 'br';
+  if (weight('gzip') > 0) return 'gzip';
+  return null;
+}
+
+// Built files change only with a new build: each is compressed once per version seen.
+const compressed = new Map<string, Promise<Buffer>>();
+
+function compressedFile(file: string, mtimeMs: number, size: number, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}:${mtimeMs}:${size}`;
+  let found = compressed.get(key);
+  if (!found) {
+    found = readFile(file).then((bytes) =>
+      encoding === 'br'
+        ? brotli(bytes, { params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length } })
+        : gzipAsync(bytes, { level: 9 }),
+    );
+    found.catch(() => compressed.delete(key));
+    if (compressed.size > 512) compressed.clear();
+    compressed.set(key, found);
+  }
+  return found;
+}
+
 function inside(root: string, target: string): boolean {
   return target === root || target.startsWith(root + path.sep);
 }
 
-async function fileIn(root: string, candidate: string): Promise<{ file: string; size: number } | null> {
+async function fileIn(root: string, candidate: string): Promise<{ file: string; size: number; mtimeMs: number } | null> {
   try {
     let target = candidate;
     let info = await stat(target);
@@ -45,7 +90,7 @@ async function fileIn(root: string, candidate: string): Promise<{ file: string; 
     // A link inside distDir may point anywhere: judge where it really lands.
     const real = await realpath(target);
     if (!inside(root, real)) return null;
-    return { file: real, size: info.size };
+    return { file: real, size: info.size, mtimeMs: info.mtimeMs };
   } catch {
     return null;
   }
@@ -77,14 +122,23 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
   if (!found && !isAsset) found = await fileIn(root, path.join(root, 'index.html'));
   if (!found) return false;
 
-  const type = TYPES[path.extname(found.file).toLowerCase()] ?? 'application/octet-stream';
+  const extension = path.extname(found.file).toLowerCase();
+  const type = TYPES[extension] ?? 'application/octet-stream';
   const immutable = relative.startsWith('assets/') && found.file !== path.join(root, 'index.html');
-  res.writeHead(200, {
+  const headers: Record<string, string> = {
     'content-type': type,
-    'content-length': String(found.size),
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
-  });
+  };
+  const encoding = COMPRESSIBLE.has(extension) && found.size > 512 ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (COMPRESSIBLE.has(extension)) headers.vary = 'accept-encoding';
+  if (encoding) {
+    const body = await compressedFile(found.file, found.mtimeMs, found.size, encoding);
+    res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': String(body.length) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  }
+  res.writeHead(200, { ...headers, 'content-length': String(found.size) });
   if (req.method === 'HEAD') {
     res.end();
     return true;

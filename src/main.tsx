@@ -3,14 +3,10 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { velqoraTheme } from './config/theme';
-import { AdminDashboardPage } from './pages/admin/AdminDashboardPage';
 import { LoginPage } from './pages/auth/LoginPage';
-import { CourierDashboardPage } from './pages/courier/CourierDashboardPage';
-import { RestaurantsPage } from './pages/customer/RestaurantsPage';
-import { RestaurantDashboardPage } from './pages/restaurant/RestaurantDashboardPage';
 import { AppError, backend, currentUserId, errorText, initSupabase, unwrap } from './services/backend';
 import { debugLog } from './services/debugLog';
 import { PageState } from './services/pageState';
@@ -21,7 +17,7 @@ import {
   initPushNotifications,
 } from './services/pushNotifications';
 import { AppStartup } from './widgets/AppStartup';
-import { NavigatorStack, NavigatorView, navigatorKey, showSnackBar } from './widgets/navigation';
+import { NavigatorStack, NavigatorView, navigatorKey, preloadModalRoutes, showSnackBar } from './widgets/navigation';
 import { usePageState } from './widgets/usePageState';
 
 // ---------------------------------------------------------------- start-up
@@ -131,18 +127,79 @@ function CenteredProgress() {
   );
 }
 
-const HOMES: Record<HomeKind, () => ReactNode> = {
-  admin: () => <AdminDashboardPage />,
-  restaurant: () => <RestaurantDashboardPage />,
-  courier: () => <CourierDashboardPage />,
-  customer: () => <RestaurantsPage />,
+// Each role's pages arrive when that role signs in, so the sign-in page loads
+// only what it shows; the module cache makes a prefetch and the real load one request.
+const HOME_MODULES: Record<HomeKind, () => Promise<{ default: ComponentType }>> = {
+  admin: () => import('./pages/admin/AdminDashboardPage').then((m) => ({ default: m.AdminDashboardPage })),
+  restaurant: () => import('./pages/restaurant/RestaurantDashboardPage').then((m) => ({ default: m.RestaurantDashboardPage })),
+  courier: () => import('./pages/courier/CourierDashboardPage').then((m) => ({ default: m.CourierDashboardPage })),
+  customer: () => import('./pages/customer/RestaurantsPage').then((m) => ({ default: m.RestaurantsPage })),
 };
+
+const HOMES: Record<HomeKind, ComponentType> = {
+  admin: lazy(HOME_MODULES.admin),
+  restaurant: lazy(HOME_MODULES.restaurant),
+  courier: lazy(HOME_MODULES.courier),
+  customer: lazy(HOME_MODULES.customer),
+};
+
+const LAST_HOME_KEY = 'velqora_last_home';
+
+/** The home this device opened last, the likeliest next one; a customer's when none is known. */
+export function lastHome(): HomeKind {
+  try {
+    return homeForRole(globalThis.localStorage?.getItem(LAST_HOME_KEY) ?? null);
+  } catch {
+    return 'customer';
+  }
+}
+
+function rememberHome(kind: HomeKind): void {
+  try {
+    globalThis.localStorage?.setItem(LAST_HOME_KEY, kind);
+  } catch {
+    // Private mode: nothing to remember.
+  }
+}
+
+/** Starts loading a home's code without showing it; failures are left to the real load. */
+export function prefetchHome(kind: HomeKind): void {
+  HOME_MODULES[kind]().catch(() => undefined);
+}
+
+/** While the sign-in page is idle, the likely home's code is fetched. */
+function usePrefetchWhenIdle(kind: HomeKind): void {
+  useEffect(() => {
+    const run = () => prefetchHome(kind);
+    if (typeof window.requestIdleCallback === 'function') {
+      const id = window.requestIdleCallback(run, { timeout: 2000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = setTimeout(run, 200);
+    return () => clearTimeout(id);
+  }, [kind]);
+}
+
+function SignInPage({ state, profileError }: { state: AuthGateState; profileError: string | null }) {
+  usePrefetchWhenIdle(lastHome());
+  return <LoginPage onLoggedIn={state.resolveSession} profileError={profileError} />;
+}
 
 export function AuthGate({ deps }: { deps?: AuthGateDeps } = {}) {
   const [state, s] = usePageState(() => new AuthGateState(deps));
+  useEffect(() => {
+    if (s.home) rememberHome(s.home);
+  }, [s.home]);
   if (s.loading) return <CenteredProgress />;
-  if (s.home) return <>{HOMES[s.home]()}</>;
-  return <LoginPage onLoggedIn={state.resolveSession} profileError={s.profileError} />;
+  if (s.home) {
+    const Home = HOMES[s.home];
+    return (
+      <Suspense fallback={<CenteredProgress />}>
+        <Home />
+      </Suspense>
+    );
+  }
+  return <SignInPage state={state} profileError={s.profileError} />;
 }
 
 // ---------------------------------------------------------------- sign-out
@@ -238,6 +295,8 @@ export function VelqoraApp() {
 export function main(container: HTMLElement): void {
   document.title = 'Velqora';
   createRoot(container).render(<AppStartup initialize={initializeFoodApp} child={<VelqoraApp />} />);
+  // Dialogs are rare before sign-in: their code comes once the first screen is up.
+  setTimeout(() => void preloadModalRoutes().catch(() => undefined), 0);
 }
 
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;

@@ -4,13 +4,12 @@
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import {
   createContext,
   useContext,
   useEffect,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -286,34 +285,60 @@ export function AppBarBackButton({ disabled }: { disabled?: boolean }) {
   );
 }
 
+type ModalRoutes = typeof import('./modalRoutes');
+let modalRoutes: ModalRoutes | null = null;
+let modalRoutesLoading: Promise<ModalRoutes> | null = null;
+
+/** Loads the dialog and sheet windows; the app calls it once it has painted, tests before they start. */
+export function preloadModalRoutes(): Promise<ModalRoutes> {
+  modalRoutesLoading ??= import('./modalRoutes').then(
+    (m) => (modalRoutes = m),
+    (e: unknown) => {
+      modalRoutesLoading = null;
+      throw e;
+    },
+  );
+  return modalRoutesLoading;
+}
+
+/** The loaded windows, or null while they load (the route then renders once they are there). */
+function useModalRoutes(): ModalRoutes | null {
+  const [loaded, setLoaded] = useState(modalRoutes);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    preloadModalRoutes().then(
+      (m) => live && setLoaded(m),
+      (e: unknown) => debugLog('No se pudieron cargar los diálogos', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return loaded;
+}
+
+function ModalRouteView({ route, hidden, content }: { route: RouteHandle<unknown>; hidden: boolean; content: ReactNode }) {
+  const frames = useModalRoutes();
+  if (!frames) return null;
+  const Frame = route.kind === 'dialog' ? frames.DialogFrame : frames.SheetFrame;
+  return (
+    <Frame
+      open={!hidden}
+      onClose={(escape) => {
+        if (escape || route.barrierDismissible) route.maybePop();
+      }}
+    >
+      {content}
+    </Frame>
+  );
+}
+
 function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidden: boolean; inert: boolean }) {
   const content = <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>;
-  const dismiss = () => {
-    if (route.barrierDismissible) route.maybePop();
-  };
   // A dialog or sheet with a page pushed over it closes its window but keeps
   // its content mounted, as any route below the top does.
-  if (route.kind === 'dialog') {
-    return (
-      <Dialog
-        open={!hidden}
-        keepMounted
-        onClose={(_event, reason) => {
-          if (reason === 'escapeKeyDown') route.maybePop();
-          else dismiss();
-        }}
-      >
-        {content}
-      </Dialog>
-    );
-  }
-  if (route.kind === 'sheet') {
-    return (
-      <Drawer anchor="bottom" open={!hidden} onClose={dismiss} ModalProps={{ keepMounted: true }} slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}>
-        {content}
-      </Drawer>
-    );
-  }
+  if (route.kind === 'dialog' || route.kind === 'sheet') return <ModalRouteView route={route} hidden={hidden} content={content} />;
   return (
     <div
       data-route={route.id}

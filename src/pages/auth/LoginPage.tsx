@@ -6,10 +6,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { BRAND_ORANGE, WARM_OFF_WHITE } from '../../config/theme';
+import { LightTextField } from '../../widgets/LightTextField';
 import { usePageState } from '../../widgets/usePageState';
 import { AuthBrandHeader, AuthErrorCard, AuthPrimaryButton } from './authComponents';
 import { LoginPageState, loginDeps, type LoginDeps } from './loginPageState';
@@ -47,7 +47,7 @@ export function LoginPage({ onLoggedIn, profileError, deps }: LoginPageProps) {
         }}
       >
         <AuthBrandHeader title="Bienvenido" subtitle="Inicia sesión para pedir tu comida favorita" logoSize={88} />
-        <TextField
+        <LightTextField
           label="Correo electrónico"
           placeholder="nombre@ejemplo.com"
           type="email"
@@ -59,19 +59,14 @@ export function LoginPage({ onLoggedIn, profileError, deps }: LoginPageProps) {
               passwordRef.current?.focus();
             }
           }}
-          fullWidth
-          slotProps={{
-            htmlInput: { inputMode: 'email', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, autoComplete: 'email' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <EmailOutlinedIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
+          htmlInput={{ inputMode: 'email', autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, autoComplete: 'email' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <EmailOutlinedIcon />
+            </InputAdornment>
+          }
         />
-        <TextField
+        <LightTextField
           label="Contraseña"
           type={s.obscurePassword ? 'password' : 'text'}
           value={s.password}
@@ -83,28 +78,23 @@ export function LoginPage({ onLoggedIn, profileError, deps }: LoginPageProps) {
               void state.login();
             }
           }}
-          fullWidth
-          slotProps={{
-            htmlInput: { autoComplete: 'current-password', enterKeyHint: 'go' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <LockOutlinedIcon />
-                </InputAdornment>
-              ),
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={s.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                    onClick={() => state.toggleObscurePassword()}
-                    edge="end"
-                  >
-                    {s.obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          htmlInput={{ autoComplete: 'current-password', enterKeyHint: 'go' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <LockOutlinedIcon />
+            </InputAdornment>
+          }
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={s.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                onClick={() => state.toggleObscurePassword()}
+                edge="end"
+              >
+                {s.obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <AuthPrimaryButton label="Iniciar sesión" busy={s.loading} onPressed={() => void state.login()} />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>

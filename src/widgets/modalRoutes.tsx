@@ -1,0 +1,34 @@
+// The windows of dialog and sheet routes. Kept out of the first bundle: the
+// sign-in page opens none, and they bring the toolkit's modal machinery.
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import type { ReactNode } from 'react';
+
+export interface ModalFrameProps {
+  open: boolean;
+  /** Escape, or a tap outside; `escape` tells which. */
+  onClose: (escape: boolean) => void;
+  children: ReactNode;
+}
+
+export function DialogFrame({ open, onClose, children }: ModalFrameProps) {
+  return (
+    <Dialog open={open} keepMounted onClose={(_event, reason) => onClose(reason === 'escapeKeyDown')}>
+      {children}
+    </Dialog>
+  );
+}
+
+export function SheetFrame({ open, onClose, children }: ModalFrameProps) {
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={() => onClose(false)}
+      ModalProps={{ keepMounted: true }}
+      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+    >
+      {children}
+    </Drawer>
+  );
+}
