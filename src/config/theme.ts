@@ -55,11 +55,15 @@ export function velqoraTheme(): Theme {
       },
       MuiChip: {
         styleOverrides: {
+          // Only the plain chip is white: a coloured chip keeps its own fill and text.
           root: {
             borderRadius: 12,
-            backgroundColor: '#FFFFFF',
             border: `1px solid ${CHIP_BORDER}`,
-            variants: [{ props: { color: 'secondary' }, style: { backgroundColor: LIGHT_ORANGE, color: DARK_BROWN } }],
+            variants: [
+              { props: { color: 'default' }, style: { backgroundColor: '#FFFFFF' } },
+              { props: { color: 'secondary' }, style: { backgroundColor: LIGHT_ORANGE, color: DARK_BROWN } },
+              { props: { color: 'primary', variant: 'filled' }, style: { borderColor: BRAND_ORANGE } },
+            ],
           },
         },
       },

@@ -4,6 +4,7 @@ import {
   AppError,
   backend,
   BackendRefusal,
+  BackendUnknownOutcome,
   BackendUnreachable,
   errorText,
   initSupabase,
@@ -21,6 +22,12 @@ describe('errorText', () => {
     ['an auth request without answer', new AuthRetryableFetchError('Failed to fetch', 0), 'AuthRetryableFetchError: Failed to fetch'],
     ['a lost connection', new BackendUnreachable('TypeError: Failed to fetch'), 'TypeError: Failed to fetch'],
     ['a timeout (raised by the app)', new TimeoutError(8000), 'Se agotó el tiempo de espera (8 s).'],
+    ['a server failure, never its body', new BackendUnknownOutcome(504), 'El servidor no pudo completar la solicitud (HTTP 504).'],
+    [
+      'an auth server failure, never its body',
+      new AuthRetryableFetchError('<html><body>502 Bad Gateway</body></html>', 502),
+      'El servidor no pudo completar la solicitud (HTTP 502).',
+    ],
     ['any other error', new TypeError('x is undefined'), 'TypeError: x is undefined'],
     ['a plain text', 'roto', 'roto'],
     ['a plain object', { a: 1 }, '{"a":1}'],
@@ -36,6 +43,16 @@ describe('unwrap', () => {
       'a refusal by the backend',
       { data: null, error: { message: 'permiso denegado', code: '42501' }, status: 403 },
       { error: BackendRefusal, message: 'permiso denegado' },
+    ],
+    [
+      "a gateway's page: the outcome is unknown, not a refusal",
+      { data: null, error: { message: '<html><body>504 Gateway Time-out</body></html>' }, status: 504 },
+      { error: BackendUnknownOutcome, message: 'El servidor no pudo completar la solicitud (HTTP 504).' },
+    ],
+    [
+      'a server failure with a database code',
+      { data: null, error: { message: 'canceling statement due to statement timeout', code: '57014' }, status: 500 },
+      { error: BackendUnknownOutcome, message: 'El servidor no pudo completar la solicitud (HTTP 500).' },
     ],
     [
       'no answer at all',

@@ -35,6 +35,19 @@ export class BackendUnreachable extends Error {
   }
 }
 
+/**
+ * The server answered but failed (a 5xx, a gateway's page): whether the request
+ * took effect is unknown. Its body is never shown.
+ */
+export class BackendUnknownOutcome extends BackendUnreachable {
+  readonly status: number;
+  constructor(status: number) {
+    super(`El servidor no pudo completar la solicitud (HTTP ${status}).`);
+    this.name = 'BackendUnknownOutcome';
+    this.status = status;
+  }
+}
+
 /** A wait bounded by `withTimeout` ran out. */
 export class TimeoutError extends AppError {
   readonly ms: number;
@@ -58,7 +71,9 @@ function formatSeconds(ms: number): string {
 export function errorText(e: unknown): string {
   if (e instanceof AppError || e instanceof BackendRefusal) return e.message;
   if (isAuthError(e)) {
-    // A refusal of the authentication service carries an HTTP status; a lost connection does not.
+    // A refusal of the authentication service carries an HTTP status; a lost connection does not,
+    // and a server failure's body (maybe a gateway's page) is no message for a user.
+    if (typeof e.status === 'number' && e.status >= 500) return new BackendUnknownOutcome(e.status).message;
     if (isAuthApiError(e) || (typeof e.status === 'number' && e.status >= 400)) return e.message;
     return `${e.name}: ${e.message}`;
   }
@@ -81,11 +96,13 @@ type BackendResult<T> = {
 /**
  * Turns a backend answer `{ data, error }` into its data or a thrown failure:
  * `BackendRefusal` when the backend answered with an error, `BackendUnreachable`
- * when no answer came (the client reports status 0 then).
+ * when no answer came (the client reports status 0 then), `BackendUnknownOutcome`
+ * when the server failed (5xx): such an answer says nothing about the write.
  */
 export async function unwrap<T>(request: PromiseLike<BackendResult<T>>): Promise<T> {
   const { data, error, status } = await request;
   if (!error) return data;
+  if ((status ?? 0) >= 500) throw new BackendUnknownOutcome(status!);
   const answered = (status ?? 0) > 0 || Boolean(error.code);
   if (!answered) throw new BackendUnreachable(error.message);
   throw new BackendRefusal(error.message, { code: error.code, details: error.details, hint: error.hint, status });

@@ -70,6 +70,8 @@ describe('goToMyLocation', () => {
   it.each([
     ['denied, and denied again when asked', 'denied', 'denied', 1, 'Activa el permiso de ubicación para usar tu posición.'],
     ['denied forever (not asked again)', 'deniedForever', 'granted', 0, 'Activa el permiso de ubicación para usar tu posición.'],
+    ['never asked, then refused', 'prompt', 'denied', 1, 'Activa el permiso de ubicación para usar tu posición.'],
+    ['never asked, and the question dismissed', 'prompt', 'prompt', 1, 'Activa el permiso de ubicación para usar tu posición.'],
   ] as const)('permission %s', async (_case, permission, afterRequest, requests, message) => {
     const { state, w } = picker({ permission, afterRequest });
     await state.goToMyLocation();
@@ -79,8 +81,8 @@ describe('goToMyLocation', () => {
     expect(state.snapshot.locating).toBe(false);
   });
 
-  it('denied and then granted when asked goes on to the position', async () => {
-    const { state, w } = picker({ permission: 'denied', afterRequest: 'granted' });
+  it.each(['denied', 'prompt'] as const)('%s and then granted when asked goes on to the position', async (permission) => {
+    const { state, w } = picker({ permission, afterRequest: 'granted' });
     await state.goToMyLocation();
     expect(w.requests).toBe(1);
     expect(w.moves).toHaveLength(1);

@@ -56,8 +56,9 @@ export class MapPinPickerState extends PageState<MapPinPickerSnapshot> {
     this.set({ locating: true });
     try {
       let permission = await this.deps.location.checkPermission();
-      if (permission === 'denied') permission = await this.deps.location.requestPermission();
-      if (permission === 'denied' || permission === 'deniedForever') {
+      // A permission never asked for reads "prompt": it is asked for as a denied one is.
+      if (permission === 'denied' || permission === 'prompt') permission = await this.deps.location.requestPermission();
+      if (permission !== 'granted') {
         this.deps.snackBar('Activa el permiso de ubicación para usar tu posición.', SNACK_BAR_MS);
         return;
       }

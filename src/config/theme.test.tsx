@@ -1,0 +1,36 @@
+import Chip from '@mui/material/Chip';
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { velqoraTheme } from './theme';
+
+function chipColours(props: Parameters<typeof Chip>[0]) {
+  render(
+    <ThemeProvider theme={velqoraTheme()}>
+      <Chip {...props} label="USD 1.00" />
+    </ThemeProvider>,
+  );
+  const chip = screen.getByText('USD 1.00').closest('.MuiChip-root') as HTMLElement;
+  const style = getComputedStyle(chip);
+  return { background: style.backgroundColor, text: getComputedStyle(screen.getByText('USD 1.00')).color || style.color };
+}
+
+describe('chips in the theme', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['a selected chip (filled primary)', { color: 'primary', variant: 'filled' }, 'rgb(245, 124, 0)'],
+    ['a selected chip (secondary)', { color: 'secondary' }, 'rgb(255, 224, 178)'],
+    ['a plain chip', {}, 'rgb(255, 255, 255)'],
+    ['an unselected outlined chip', { variant: 'outlined' }, 'rgb(255, 255, 255)'],
+  ] as const)('%s keeps its fill', (_case, props, background) => {
+    const colours = chipColours(props as never);
+    expect(colours.background).toBe(background);
+  });
+
+  it('a selected chip never shows white text on white', () => {
+    const { background, text } = chipColours({ color: 'primary', variant: 'filled' });
+    expect(background).not.toBe('rgb(255, 255, 255)');
+    expect(text).not.toBe(background);
+  });
+});
