@@ -121,10 +121,12 @@ describe('checkout', () => {
       { product_name: 'Jugo de parchita', quantity: '1', unit_price: '2.00' },
     ]);
 
-    // The pages below stayed: "Volver al inicio" clears them and opens a new home.
-    await page.getByRole('button', { name: 'Volver al inicio' }).click();
+    // Only the home stays below the created order: going back can't reach the checkout again.
+    expect(await page.locator('[data-route]').count()).toBe(2);
+    await page.goBack();
     await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
     expect(await page.locator('[data-route]').count()).toBe(1);
+    await expect(page.getByText('¡Pedido enviado!').count()).resolves.toBe(0);
   });
 
   it('a double click on confirm sends one request (Pago móvil)', async () => {
@@ -140,6 +142,10 @@ describe('checkout', () => {
     await page.getByText('Abre el seguimiento para ver la tasa del restaurante y completar el pago.').waitFor();
     expect(bodies).toHaveLength(1);
     expect(await ordersOf(requestIdOf(bodies[0]))).toHaveLength(1);
+    // "Volver al inicio" leaves a new home alone on the stack.
+    await page.getByRole('button', { name: 'Volver al inicio' }).click();
+    await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(1);
   });
 
   it('a lost answer leaves the checkout to check, and the retry sends the same bytes and ends on the same order', async () => {

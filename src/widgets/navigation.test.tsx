@@ -50,6 +50,17 @@ describe('NavigatorStack', () => {
     expect(nav.handleBack()).toBe(false);
   });
 
+  it('pushAndRemoveAbove keeps the home, drops the checkout above it, and back lands on the home', async () => {
+    const nav = new NavigatorStack('home');
+    const home = nav.top!;
+    const pages = ['menu', 'cart', 'address', 'payment'].map((page) => nav.push(page));
+    nav.pushAndRemoveAbove(1, 'confirmed');
+    await expect(Promise.all(pages)).resolves.toEqual([undefined, undefined, undefined, undefined]);
+    expect(nav.routes.map((r) => r.element)).toEqual(['home', 'confirmed']);
+    expect(nav.handleBack()).toBe(true);
+    expect(nav.top).toBe(home);
+  });
+
   it('a blocked route survives the back button but not an explicit pop', async () => {
     const nav = new NavigatorStack('home');
     const editor = nav.pushRoute<boolean>('editor');

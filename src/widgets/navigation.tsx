@@ -168,6 +168,20 @@ export class NavigatorStack {
     return route.result;
   }
 
+  /**
+   * Pushes `element` over the bottom `keep` routes and removes the rest, so that
+   * what stood between them (a finished checkout, say) can't be reached by going back.
+   */
+  pushAndRemoveAbove<T = unknown>(keep: number, element: ReactNode, options: RouteOptions = {}): Promise<T | undefined> {
+    const kept = this.stack.slice(0, Math.max(0, keep));
+    const removed = this.stack.slice(kept.length);
+    const route = this.makeRoute<T>(element, options);
+    this.stack = [...kept, route as RouteHandle<unknown>];
+    for (const r of removed) r.markRemoved(undefined);
+    this.changed();
+    return route.result;
+  }
+
   /** Removes one route, wherever it stands, settling its promise with `result`. */
   removeRoute<T>(route: RouteHandle<T>, result?: T): void {
     const index = this.stack.indexOf(route as RouteHandle<unknown>);

@@ -67,7 +67,9 @@ function pageDeps(route: RouteHandle<unknown> | null): PaymentPageDeps {
     showMessage: (title, text) => showMessageDialog({ title, content: text, barrierDismissible: false }),
     openRestaurants: () => replaceRoute(route, <RestaurantsPage />),
     openCart: (restaurant, notes, cart) => replaceRoute(route, <CartPage restaurant={restaurant} notes={notes} cart={cart} />),
-    openOrderConfirmed: (args) => replaceRoute(route, <OrderConfirmedPage {...args} />),
+    // The checkout pages go with the payment page: going back from a created
+    // order must not offer to make it again. Only the home stays below.
+    openOrderConfirmed: (args) => void rootNavigator().pushAndRemoveAbove(1, <OrderConfirmedPage {...args} />),
   };
 }
 

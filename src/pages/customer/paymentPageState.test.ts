@@ -272,7 +272,8 @@ describe('payment method', () => {
   it('with payments unavailable the confirmation fails with its reason and stores nothing', async () => {
     const { state, w } = await readyPage(params(), { loadPlatformPaymentStatus: async () => Promise.reject(new Error('x')) });
     await state.confirmOrder();
-    expect(w.snacks).toEqual([SUBMIT_FAILED + 'Los pagos electrónicos aún no están disponibles.']);
+    // Nothing was sent: a plain refusal, not an unknown outcome.
+    expect(w.snacks).toEqual(['Los pagos electrónicos aún no están disponibles.']);
     expect(w.storage.size).toBe(0);
   });
 });
@@ -397,8 +398,17 @@ describe('submission', () => {
     const { state, w } = await readyPage();
     w.user = 'u2';
     await state.confirmOrder();
-    expect(w.snacks).toEqual([SUBMIT_FAILED + 'La cuenta cambió. Vuelve al inicio.']);
+    expect(w.snacks).toEqual(['La cuenta cambió. Vuelve al inicio.']);
     expect(w.storage.size).toBe(0);
+    expect(w.submitted).toHaveLength(0);
+  });
+
+  it('an emptied cart is refused before sending, without the unknown-outcome text', async () => {
+    const p = params();
+    const { state, w } = await readyPage(p);
+    p.cart.clear();
+    await state.confirmOrder();
+    expect(w.snacks).toEqual(['Tu carrito está vacío.']);
     expect(w.submitted).toHaveLength(0);
   });
 

@@ -327,6 +327,9 @@ export class PaymentPageState extends PageState<PaymentSnapshot> {
 
   // ------------------------------------------------------------ submission
 
+  /** Whether the current attempt has sent its record. */
+  private sent = false;
+
   async confirmOrder(): Promise<void> {
     const s = this.s;
     if (this.left || s.submitting || s.orderCreated || s.checkingPending || s.pendingCheckError !== null) return;
@@ -345,10 +348,15 @@ export class PaymentPageState extends PageState<PaymentSnapshot> {
       }
     }
     this.set({ submitting: true });
+    // A new purchase refused before anything was sent is a plain refusal; once a
+    // record exists or was sent, the outcome may be unknown.
+    const resending = this.s.pendingCheckout !== null;
+    this.sent = false;
     try {
       await this.submit();
     } catch (e) {
-      if (this.shown && !this.left) this.deps.snackBar(SUBMIT_FAILED + errorText(e), SNACK_BAR_MS);
+      const unknown = resending || this.sent || this.s.pendingCheckout !== null;
+      if (this.shown && !this.left) this.deps.snackBar(unknown ? SUBMIT_FAILED + errorText(e) : errorText(e), SNACK_BAR_MS);
     } finally {
       if (this.shown && !this.left) this.set({ submitting: false });
     }
@@ -415,6 +423,7 @@ export class PaymentPageState extends PageState<PaymentSnapshot> {
     const checkout = this.s.pendingCheckout!;
     if (!(await this.isSignedIn(userId))) throw new AppError('La cuenta cambió.');
     if (!this.shown) return;
+    this.sent = true;
     const answer = await withTimeout(this.deps.submitCheckout(checkout.rpc, checkout.parameters), SUBMIT_TIMEOUT_MS);
     if (!(await this.isSignedIn(userId))) throw new AppError('La cuenta cambió.');
     if (!this.shown) return;
