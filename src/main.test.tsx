@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   AuthGate,
   AuthGateState,
   homeForRole,
+  prefetchHome,
   initializeFoodApp,
   signOutToLogin,
   type AuthGateDeps,
@@ -177,6 +178,9 @@ describe('AuthGateState.resolveSession', () => {
 });
 
 describe('AuthGate view', () => {
+  // The homes' code arrives on demand; loaded here once, a busy machine can't outwait the queries.
+  beforeAll(() => Promise.all((['admin', 'restaurant', 'courier', 'customer'] as const).map(prefetchHome)), 60_000);
+
   afterEach(() => {
     disposeBackend();
     setBackendClientFactory(null);

@@ -163,14 +163,17 @@ function rememberHome(kind: HomeKind): void {
 }
 
 /** Starts loading a home's code without showing it; failures are left to the real load. */
-export function prefetchHome(kind: HomeKind): void {
-  HOME_MODULES[kind]().catch(() => undefined);
+export function prefetchHome(kind: HomeKind): Promise<void> {
+  return HOME_MODULES[kind]().then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 /** While the sign-in page is idle, the likely home's code is fetched. */
 function usePrefetchWhenIdle(kind: HomeKind): void {
   useEffect(() => {
-    const run = () => prefetchHome(kind);
+    const run = () => void prefetchHome(kind);
     if (typeof window.requestIdleCallback === 'function') {
       const id = window.requestIdleCallback(run, { timeout: 2000 });
       return () => window.cancelIdleCallback(id);
