@@ -32,6 +32,7 @@ import { push, useRoute } from '../../widgets/navigation';
 import { AccountMenu } from '../../widgets/AccountMenu';
 import { usePageState } from '../../widgets/usePageState';
 import { AdminDashboardPageState, backendAdminDashboardDeps, type AdminDashboardDeps } from './adminDashboardPageState';
+import { AdminSettlementsTab } from './AdminSettlementsTab';
 import { PlatformPaymentsPage } from './PlatformPaymentsPage';
 
 export const adminDashboardDeps: AdminDashboardDeps = {
@@ -44,6 +45,7 @@ const WIDE_MIN_PX = 1000;
 interface AdminTab {
   label: string;
   icon: ReactElement;
+  content?: ReactElement;
 }
 
 const TABS: readonly AdminTab[] = [
@@ -52,7 +54,7 @@ const TABS: readonly AdminTab[] = [
   { label: 'Locales', icon: <StorefrontIcon /> },
   { label: 'Repartidores', icon: <DeliveryDiningIcon /> },
   { label: 'Usuarios', icon: <PeopleIcon /> },
-  { label: 'Cierres', icon: <AccountBalanceIcon /> },
+  { label: 'Cierres', icon: <AccountBalanceIcon />, content: <AdminSettlementsTab /> },
 ];
 
 // Temporary: each tab shows only its title until its own tab (overview,
@@ -75,7 +77,7 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
     <Box>
       {TABS.map((tab, i) => (
         <Box key={tab.label} role="tabpanel" aria-label={tab.label} hidden={i !== s.tabIndex} sx={{ display: i === s.tabIndex ? 'block' : 'none' }}>
-          <TabTitle title={tab.label} />
+          {tab.content ?? <TabTitle title={tab.label} />}
         </Box>
       ))}
     </Box>
