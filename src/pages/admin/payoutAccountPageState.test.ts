@@ -23,7 +23,7 @@ function fakeDeps() {
   return {
     fetchAccount: vi.fn(async (): Promise<unknown> => null),
     saveAccount: vi.fn(async (_p: SaveAccountParams): Promise<unknown> => ({ version: ++saved + 4 })),
-    confirmSave: vi.fn(async () => true),
+    confirmSave: vi.fn(async (_summary: string) => true),
     snackBar: vi.fn(),
   } satisfies PayoutAccountDeps;
 }
