@@ -1,6 +1,7 @@
 // Demo data for a new local database: one account per role, three open
-// restaurants near the default map centre with menus and photos, and the
-// platform's receiving account. Runs once, as the database owner.
+// restaurants near the default map centre with menus and photos, the
+// platform's receiving account, and delivered orders of yesterday and today.
+// Runs once, as the database owner.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -203,7 +204,90 @@ export async function seedDemo(ctx: ServerContext, opts: { demoPassword: string 
        on conflict (id) do nothing`,
       [PLATFORM_ACCOUNT.phone, PLATFORM_ACCOUNT.idNumber, PLATFORM_ACCOUNT.bank, ids.admin],
     );
+
+    await seedDeliveredOrders(tx, ids);
   });
+}
+
+interface DemoDelivery {
+  account: 'restaurant2' | 'restaurant3';
+  /** 0 for today, 1 for yesterday (days at -04:00). */
+  daysAgo: 0 | 1;
+  item: string;
+  quantity: number;
+  unitPrice: number;
+  tip: number;
+  /** The bolivar rate of a Pago Móvil order; null for Zelle. */
+  rate: number | null;
+}
+
+// Paid, delivered orders of yesterday and today, so the administrator's
+// settlements have something to close on a fresh start.
+const DELIVERIES: DemoDelivery[] = [
+  { account: 'restaurant2', daysAgo: 1, item: 'Pizza de pepperoni', quantity: 2, unitPrice: 10.5, tip: 1, rate: null },
+  { account: 'restaurant3', daysAgo: 1, item: 'Hamburguesa doble con tocineta', quantity: 1, unitPrice: 9.5, tip: 0, rate: 52.4 },
+  { account: 'restaurant2', daysAgo: 0, item: 'Pizza margarita', quantity: 1, unitPrice: 9, tip: 0, rate: 52.8 },
+  { account: 'restaurant3', daysAgo: 0, item: 'Hamburguesa clásica', quantity: 2, unitPrice: 6.5, tip: 1.5, rate: null },
+  { account: 'restaurant3', daysAgo: 0, item: 'Papas fritas grandes', quantity: 2, unitPrice: 3, tip: 0, rate: 52.8 },
+];
+
+async function seedDeliveredOrders(tx: Tx, ids: Record<DemoAccount, string>): Promise<void> {
+  for (const [i, d] of DELIVERIES.entries()) {
+    const restaurant = RESTAURANTS.find((r) => r.account === d.account)!;
+    const subtotal = d.quantity * d.unitPrice;
+    // Today's orders fall between today's -04:00 midnight and now; yesterday's at its midday.
+    const inserted = await tx.query<{ id: string | number }>(
+      `with day as (
+         select food_private.local_day_start(((now() at time zone 'UTC') - interval '4 hours')::date) as start
+       ), t as (
+         select case when $10::int = 0 then day.start + (now() - day.start) * (0.3 + 0.1 * $11::int)
+                     else day.start - interval '12 hours' + $11::int * interval '1 hour' end as delivered_at
+         from day
+       )
+       insert into public.food_orders
+         (status, created_at, customer_id, customer_name, restaurant_id, restaurant_name, restaurant_notes,
+          courier_id, courier_name, courier_assigned_at, delivered_at,
+          subtotal, delivery_fee, courier_fee, service_fee, tip_amount, total,
+          delivery_address, delivery_reference, delivery_lat, delivery_lng, zone_name, distance_km,
+          payment_method, payment_currency, payment_recipient, payment_review_status, payment_reviewed_at,
+          payment_verified_reference, exchange_rate, exchange_fixed_at, total_bs, restaurant_bs)
+       select 'delivered', t.delivered_at - interval '40 minutes', $1, 'María Pérez', $2, $3, $4,
+          $5, 'Carlos Rodríguez', t.delivered_at - interval '25 minutes', t.delivered_at,
+          $6::numeric, 2, 2, 0.5, $7::numeric, $6::numeric + 2.5 + $7::numeric,
+          'Calle Mariño 45, urb. Santa Irene, Punto Fijo', 'Casa blanca con portón negro', 11.6841, -70.1852, 'Zona 1', 1.2,
+          case when $8::numeric is null then 'Zelle' else 'Pago móvil' end,
+          case when $8::numeric is null then 'USD' else 'VES' end,
+          'platform', 'confirmed', t.delivered_at - interval '35 minutes', $9,
+          $8::numeric, t.delivered_at - interval '38 minutes',
+          round(($6::numeric + 2.5 + $7::numeric) * $8::numeric, 2), round($6::numeric * $8::numeric, 2)
+       from t
+       returning id`,
+      [
+        ids.customer,
+        ids[d.account],
+        restaurant.name,
+        d.rate === null ? '[Zelle de: María Pérez] ' : null,
+        ids.courier,
+        subtotal,
+        d.tip,
+        d.rate,
+        `DEMO-${1001 + i}`,
+        d.daysAgo,
+        i,
+      ],
+    );
+    await tx.query(
+      `insert into public.food_order_items (order_id, product_id, product_name, quantity, unit_price)
+       select $1, p.id, $2, $3, $4 from public.food_products p where p.name = $2 limit 1`,
+      [inserted.rows[0].id, d.item, d.quantity, d.unitPrice],
+    );
+  }
+  // Restaurant 3 is paid in bolivars: its payout account is on file.
+  await tx.query(
+    `insert into food_private.payout_accounts (user_id, holder_name, document_type, document_number, bank_name, bank_code, phone, version)
+     values ($1, $2, 'V', '14567890', 'Banesco', '0134', '04167778899', 1)`,
+    [ids.restaurant3, RESTAURANTS[2].owner],
+  );
 }
 
 function publicUrl(ctx: ServerContext, name: string): string {

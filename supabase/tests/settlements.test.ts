@@ -180,6 +180,30 @@ describe('generate_daily_settlement', () => {
   });
 });
 
+describe('the demo seed', () => {
+  it('holds paid deliveries of two consecutive days that settle per restaurant and courier', async () => {
+    // The seed's own days, not the clock's: a snapshot may have been made the day before.
+    const days = await b.ctx.db.query<{ day: string; n: number }>(
+      `select to_char((delivered_at at time zone 'UTC') - interval '4 hours', 'YYYY-MM-DD') as day, count(*)::int as n
+         from public.food_orders where payment_verified_reference like 'DEMO-%' group by 1 order by 1`,
+    );
+    expect(days.rows.map((r) => r.n)).toEqual([2, 3]);
+    const [yesterday, today] = days.rows.map((r) => r.day);
+    expect(Date.parse(today) - Date.parse(yesterday)).toBe(86_400_000);
+
+    const { count } = await admin
+      .from('food_orders')
+      .select('id', { count: 'exact', head: true })
+      .eq('status', 'delivered')
+      .gte('delivered_at', `${today}T00:00:00-04:00`);
+    expect(count).toBe(3);
+    expect((await generate(admin, today)).data).toBe(3);
+    expect((await generate(admin, yesterday)).data).toBe(3);
+    const currencies = (await rowsOf(today)).map((row) => `${row.beneficiary_type}:${row.payout_currency}`).sort();
+    expect(currencies).toEqual(['courier:USD', 'restaurant:USD', 'restaurant:VES']);
+  });
+});
+
 describe('balances and rows of a beneficiary', () => {
   it('each beneficiary reads only its own; an administrator reads anyone', async () => {
     const [ra, rb] = await Promise.all([beneficiary('restaurant'), beneficiary('restaurant')]);

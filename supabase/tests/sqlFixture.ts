@@ -93,6 +93,9 @@ export async function startSqlFixture(): Promise<SqlFixture> {
   };
   await db.query('insert into public.food_favorite_restaurants (customer_id, restaurant_id) values ($1, $2)', [ids.customerA, restaurants.r1]);
 
+  // Only the fixture's own orders: the counts below must not follow the demo seed's.
+  await db.query('delete from public.food_orders');
+
   const order = async (customer: string, restaurant: string, status: string, courier: string | null) => {
     const r = await db.query<{ id: number }>(
       `insert into public.food_orders
