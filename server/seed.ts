@@ -282,12 +282,18 @@ async function seedDeliveredOrders(tx: Tx, ids: Record<DemoAccount, string>): Pr
       [inserted.rows[0].id, d.item, d.quantity, d.unitPrice],
     );
   }
-  // Restaurant 3 is paid in bolivars: its payout account is on file.
-  await tx.query(
-    `insert into food_private.payout_accounts (user_id, holder_name, document_type, document_number, bank_name, bank_code, phone, version)
-     values ($1, $2, 'V', '14567890', 'Banesco', '0134', '04167778899', 1)`,
-    [ids.restaurant3, RESTAURANTS[2].owner],
-  );
+  // Restaurants 2 and 3 have bolivar settlements: their payout accounts are on file.
+  for (const [account, idNumber, bank, code] of [
+    ['restaurant2', '15678901', 'Mercantil', '0105'],
+    ['restaurant3', '14567890', 'Banesco', '0134'],
+  ] as const) {
+    const r = RESTAURANTS.find((x) => x.account === account)!;
+    await tx.query(
+      `insert into food_private.payout_accounts (user_id, holder_name, document_type, document_number, bank_name, bank_code, phone, version)
+       values ($1, $2, 'V', $3, $4, $5, $6, 1)`,
+      [ids[account], r.owner, idNumber, bank, code, r.phone],
+    );
+  }
 }
 
 function publicUrl(ctx: ServerContext, name: string): string {

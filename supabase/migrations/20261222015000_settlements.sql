@@ -96,8 +96,9 @@ declare
   v_id bigint;
 begin
   perform food_private.require_admin();
+  -- "Today" is the administrator's phone's: no later than the date anywhere on earth.
   if p_date is null or p_date < date '2024-01-01'
-     or p_date > ((now() at time zone 'UTC') - interval '4 hours')::date then
+     or p_date > ((now() at time zone 'UTC') + interval '14 hours')::date then
     raise exception 'Elige una fecha entre el 01/01/2024 y hoy.';
   end if;
   -- A second run of the same day waits here and then finds everything settled.

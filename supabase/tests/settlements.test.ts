@@ -166,7 +166,7 @@ describe('generate_daily_settlement', () => {
 
   it.each([
     ['before 2024', '2023-12-31'],
-    ['tomorrow', new Date(Date.now() - 4 * 3600_000 + 86_400_000).toISOString().slice(0, 10)],
+    ['after today everywhere', new Date(Date.now() + 2 * 86_400_000).toISOString().slice(0, 10)],
   ])('refuses a day %s', async (_what, date) => {
     const { error } = await generate(admin, date);
     expect(error?.message).toBe('Elige una fecha entre el 01/01/2024 y hoy.');
