@@ -80,6 +80,44 @@ $$;
 
 revoke execute on function food_private.payout_account_json(food_private.payout_accounts) from public, anon, authenticated;
 
+-- The settlement locked for its payout, refused when it is not paid in the
+-- currency of the caller's road.
+create or replace function food_private.locked_settlement(p_settlement_id bigint, p_bolivars boolean)
+returns public.food_settlements
+language plpgsql
+as $$
+declare
+  s public.food_settlements%rowtype;
+begin
+  select * into s from public.food_settlements where id = p_settlement_id for update;
+  if not found then
+    raise exception 'El cierre no existe.';
+  end if;
+  if p_bolivars and s.payout_currency <> 'VES' then
+    raise exception 'Este cierre se paga en dólares.';
+  end if;
+  if not p_bolivars and s.payout_currency = 'VES' then
+    raise exception 'Este cierre se paga en bolívares con los datos de cobro del beneficiario.';
+  end if;
+  return s;
+end;
+$$;
+
+revoke execute on function food_private.locked_settlement(bigint, boolean) from public, anon, authenticated;
+
+-- Moves a settlement to "paid" with its transfer reference.
+create or replace function food_private.record_payout(p_settlement_id bigint, p_reference text, p_paid_by uuid)
+returns jsonb
+language sql
+as $$
+  update public.food_settlements
+     set status = 'paid', reference = p_reference, paid_at = now(), paid_by = p_paid_by
+   where id = p_settlement_id
+  returning jsonb_build_object('id', id, 'status', status, 'reference', reference)
+$$;
+
+revoke execute on function food_private.record_payout(bigint, text, uuid) from public, anon, authenticated;
+
 -- Generation ----------------------------------------------------------------
 
 create or replace function public.generate_daily_settlement(p_date date)
@@ -171,20 +209,11 @@ begin
   if char_length(v_reference) > 160 then
     raise exception 'La referencia puede tener hasta 160 caracteres.';
   end if;
-  select * into s from food_settlements where id = p_settlement_id for update;
-  if not found then
-    raise exception 'El cierre no existe.';
-  end if;
+  s := food_private.locked_settlement(p_settlement_id, false);
   if s.status <> 'pending' then
     raise exception 'Este cierre ya no está pendiente de pago.';
   end if;
-  if s.payout_currency = 'VES' then
-    raise exception 'Este cierre se paga en bolívares con los datos de cobro del beneficiario.';
-  end if;
-  update food_settlements
-     set status = 'paid', reference = v_reference, paid_at = now(), paid_by = v_uid
-   where id = s.id;
-  return jsonb_build_object('id', s.id, 'status', 'paid', 'reference', v_reference);
+  return food_private.record_payout(s.id, v_reference, v_uid);
 end;
 $$;
 
@@ -205,13 +234,7 @@ declare
   a food_private.payout_accounts%rowtype;
   f food_private.settlement_payout_accounts%rowtype;
 begin
-  select * into s from food_settlements where id = p_settlement_id for update;
-  if not found then
-    raise exception 'El cierre no existe.';
-  end if;
-  if s.payout_currency <> 'VES' then
-    raise exception 'Este cierre se paga en dólares.';
-  end if;
+  s := food_private.locked_settlement(p_settlement_id, true);
   if s.status <> 'pending' then
     raise exception 'Este cierre ya fue pagado.';
   end if;
@@ -272,13 +295,7 @@ declare
   s food_settlements%rowtype;
   f food_private.settlement_payout_accounts%rowtype;
 begin
-  select * into s from food_settlements where id = p_settlement_id for update;
-  if not found then
-    raise exception 'El cierre no existe.';
-  end if;
-  if s.payout_currency <> 'VES' then
-    raise exception 'Este cierre se paga en dólares.';
-  end if;
+  s := food_private.locked_settlement(p_settlement_id, true);
   select * into f from food_private.settlement_payout_accounts where settlement_id = s.id;
   if not found then
     raise exception 'Carga los datos de cobro del cierre antes de registrar el pago.';
@@ -295,10 +312,7 @@ begin
   if p_account_version is null or f.account_version <> p_account_version then
     raise exception 'La cuenta de cobro del cierre cambió. Vuelve a cargarla antes de registrar el pago.';
   end if;
-  update food_settlements
-     set status = 'paid', reference = v_reference, paid_at = now(), paid_by = v_uid
-   where id = s.id;
-  return jsonb_build_object('id', s.id, 'status', 'paid', 'reference', v_reference);
+  return food_private.record_payout(s.id, v_reference, v_uid);
 end;
 $$;
 

@@ -4,23 +4,21 @@ import AccountBalanceIcon from '@mui/icons-material/AccountBalance';
 import CheckIcon from '@mui/icons-material/Check';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PendingActionsIcon from '@mui/icons-material/PendingActions';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE } from '../../config/theme';
 import { amountText, valueText, type Row } from '../../services/helpers';
 import { settlementOrderCount, settlementPayoutLabel } from '../../services/settlements';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { AppBarBackButton, push } from '../../widgets/navigation';
+import { push } from '../../widgets/navigation';
+import { PageAppBar, PageSpinner } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
 import { backendMyPaymentsDeps, dateLabel, MyPaymentsPageState, type BeneficiaryType, type MyPaymentsDeps } from './myPaymentsPageState';
 import { PayoutAccountPage } from './PayoutAccountPage';
@@ -61,23 +59,18 @@ export function MyPaymentsPage({ beneficiaryType, deps }: { beneficiaryType: Ben
   const [state, s] = usePageState(() => new MyPaymentsPageState(beneficiaryType, deps ?? backendMyPaymentsDeps));
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <AppBarBackButton />
-          <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
-            Mis pagos
-          </Typography>
+      <PageAppBar
+        title="Mis pagos"
+        actions={
           <Tooltip title="Datos para recibir pagos">
             <IconButton aria-label="Datos para recibir pagos" onClick={openPayoutAccount}>
               <AccountBalanceIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {s.loading ? (
-        <Box sx={{ minHeight: '70vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
+        <PageSpinner />
       ) : s.errorText !== null ? (
         <Typography sx={{ p: 3, textAlign: 'center' }}>{s.errorText}</Typography>
       ) : (

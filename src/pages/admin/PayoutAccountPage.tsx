@@ -1,17 +1,15 @@
 // "Datos para recibir pagos": the beneficiary keeps the Pago Móvil account
 // into which the platform pays its bolivar settlements.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { showConfirmDialog } from '../../widgets/dialogs';
-import { AppBarBackButton, useBlockBack } from '../../widgets/navigation';
+import { useBlockBack } from '../../widgets/navigation';
+import { PageAppBar, PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
 import {
   backendPayoutAccountDeps,
@@ -47,26 +45,14 @@ export function PayoutAccountPage({ deps }: { deps?: PayoutAccountDeps } = {}) {
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <AppBarBackButton />
-          <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
-            Datos para recibir pagos
-          </Typography>
-          <RefreshButton disabled={s.loading || s.saving} onClick={() => void state.load()} />
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        title="Datos para recibir pagos"
+        actions={<RefreshButton disabled={s.loading || s.saving} onClick={() => void state.load()} />}
+      />
       {s.loading ? (
-        <Box sx={{ minHeight: '70vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
+        <PageSpinner />
       ) : s.errorText !== null ? (
-        <Stack spacing={2} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }}>
-          <Typography>{s.errorText}</Typography>
-          <Button variant="contained" onClick={() => void state.load()}>
-            Reintentar
-          </Button>
-        </Stack>
+        <RetryMessage text={s.errorText} onRetry={() => void state.load()} />
       ) : (
         <Stack
           component="form"

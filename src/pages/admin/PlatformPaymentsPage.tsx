@@ -2,19 +2,16 @@
 // the platform's account, then confirm (the order goes to its restaurant) or
 // reject (the order is cancelled and the customer reads the reason).
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
@@ -25,7 +22,8 @@ import { paymentExchange, paymentWasReported } from '../../services/paymentRevie
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { showDialog, useCloseDialog } from '../../widgets/dialogs';
-import { AppBarBackButton, showSnackBar } from '../../widgets/navigation';
+import { showSnackBar } from '../../widgets/navigation';
+import { PageAppBar, PageSpinner } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
 import {
   amount,
@@ -230,19 +228,9 @@ export function PlatformPaymentsPage({ deps }: { deps?: PlatformPaymentsDeps } =
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <AppBarBackButton />
-          <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
-            Cobros de Velqora
-          </Typography>
-          <RefreshButton disabled={s.loading || s.busy} onClick={() => void state.load()} />
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Cobros de Velqora" actions={<RefreshButton disabled={s.loading || s.busy} onClick={() => void state.load()} />} />
       {s.loading ? (
-        <Box sx={{ minHeight: '70vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
+        <PageSpinner />
       ) : (
         <PullToRefresh onRefresh={() => state.load()}>
           <Box ref={listRef} sx={{ pb: 3 }}>

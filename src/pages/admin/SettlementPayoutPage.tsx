@@ -1,19 +1,17 @@
 // The administrator pays a settlement in bolivars: the amount and the
 // account frozen for it, then the record of the transfer's reference. A paid
 // settlement shows the account that was used.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { amountText, valueText, type Row } from '../../services/helpers';
 import { showConfirmDialog } from '../../widgets/dialogs';
-import { AppBarBackButton, useBlockBack, useRoute } from '../../widgets/navigation';
+import { useBlockBack, useRoute } from '../../widgets/navigation';
+import { PageAppBar, PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
 import { PayoutAccountDetails } from './PayoutAccountDetails';
 import { backendSettlementPayoutDeps, SettlementPayoutPageState, type SettlementPayoutDeps } from './settlementPayoutPageState';
@@ -49,25 +47,11 @@ export function SettlementPayoutPage({
 
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <AppBarBackButton />
-          <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
-            Pago del cierre #{valueText(settlement.id) ?? ''}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={`Pago del cierre #${valueText(settlement.id) ?? ''}`} />
       {s.loading ? (
-        <Box sx={{ minHeight: '70vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
+        <PageSpinner />
       ) : s.errorText !== null ? (
-        <Stack spacing={2} sx={{ p: 3, alignItems: 'center', textAlign: 'center' }}>
-          <Typography>{s.errorText}</Typography>
-          <Button variant="contained" onClick={() => void state.load()}>
-            Reintentar
-          </Button>
-        </Stack>
+        <RetryMessage text={s.errorText} onRetry={() => void state.load()} />
       ) : (
         <Stack
           component="form"
