@@ -32,7 +32,7 @@ const cardOf = (tab: Locator, name: string): Locator => tab.locator('[data-settl
 async function seedDays(): Promise<string[]> {
   const r = await backend.ctx.db.query<{ day: string }>(
     `select distinct to_char((delivered_at at time zone 'UTC') - interval '4 hours', 'YYYY-MM-DD') as day
-       from public.food_orders where status = 'delivered' order by 1`,
+       from public.food_orders where payment_verified_reference like 'DEMO-%' order by 1`,
   );
   return r.rows.map((row) => row.day);
 }
