@@ -8,6 +8,7 @@ const SCRIPTS = [
   'rest.ts',
   'checkout.ts',
   'realtime.ts',
+  'app.ts',
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,0 +1,121 @@
+// The app before and at sign-in, as a phone on a slow processor sees it: the
+// JavaScript fetched before sign-in (and whether it came compressed), then, in
+// Chromium with its CPU slowed 4×, the first paint, the sign-in page ready for
+// input, and "Iniciar sesión" → the restaurant list. Medians of three fresh sets.
+import { spawn } from 'node:child_process';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../e2e/harness.ts';
+import { DEV_PUBLISHABLE_KEY } from '../server/config.ts';
+import { REPO_ROOT } from '../server/db/migrate.ts';
+import { startTestBackend } from '../server/testing/harness.ts';
+
+const PORT = Number(process.env.VELQORA_BENCH_PORT ?? 54388);
+const DIST = path.join(REPO_ROOT, '.tmp/bench-dist');
+const SETS = 3;
+const CPU_SLOWDOWN = 4;
+const HOME_TEXT = '¿Qué quieres comer hoy?';
+
+function build(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'error'], {
+      cwd: REPO_ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        NODE_ENV: 'production',
+        VELQORA_SUPABASE_URL: `http://127.0.0.1:${PORT}`,
+        VELQORA_PUBLISHABLE_KEY: DEV_PUBLISHABLE_KEY,
+        VELQORA_OUT_DIR: DIST,
+      },
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`vite build exited with ${code}`))));
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install the Debian package chromium');
+  await build();
+  const backend = await startTestBackend({ port: PORT, distDir: DIST });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    // Scripts the page asks for before anyone signs in: counted from a real load.
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const scripts = new Map<string, { wire: number; raw: number; encoding: string }>();
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (!url.pathname.endsWith('.js')) return;
+      const body = await response.body().catch(() => Buffer.alloc(0));
+      const headers = await response.allHeaders();
+      const encoding = headers['content-encoding'] ?? 'none';
+      const wire = Number(headers['content-length'] ?? body.length);
+      scripts.set(url.pathname, { wire, raw: body.length, encoding });
+    });
+    const requested: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('.js')) requested.push(url.pathname);
+    });
+    await page.goto(backend.url + '/');
+    await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
+    // What the page needed to be usable; the likely home is fetched after, while it is idle.
+    const needed = [...requested];
+    await page.waitForTimeout(1500);
+    const beforeIdle = needed.map((p) => scripts.get(p)).filter((s) => s !== undefined);
+    const prefetched = requested.length - needed.length;
+    const raw = beforeIdle.reduce((n, s) => n + s.raw, 0);
+    const gzip = beforeIdle.reduce((n, s) => n + s.wire, 0);
+    const gzipOfRaw = (await Promise.all(needed.map(async (p) => {
+      const bytes = Buffer.from(await (await fetch(backend.url + p)).arrayBuffer());
+      return gzipSync(bytes).length;
+    }))).reduce((a, b) => a + b, 0);
+    const encodings = [...new Set(beforeIdle.map((s) => s.encoding))].join(', ');
+    await context.close();
+
+    const paints: number[] = [];
+    const ready: number[] = [];
+    const signIn: number[] = [];
+    for (let set = 0; set < SETS; set++) {
+      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
+      const p = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(p);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      await p.goto(backend.url + '/', { waitUntil: 'commit' });
+      await p.getByLabel('Correo electrónico').waitFor();
+      ready.push(await p.evaluate(() => performance.now()));
+      paints.push(
+        await p.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN),
+      );
+      await p.getByLabel('Correo electrónico').fill(backend.demo.customer);
+      await p.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
+      const t0 = await p.evaluate(() => performance.now());
+      await p.getByRole('button', { name: 'Iniciar sesión' }).click();
+      await p.getByText(HOME_TEXT, { exact: true }).waitFor({ timeout: 60_000 });
+      signIn.push((await p.evaluate(() => performance.now())) - t0);
+      await ctx.close();
+    }
+
+    console.log(`JavaScript before sign-in: ${beforeIdle.length} file(s), ${kb(raw)} raw, ${kb(gzip)} on the wire (${encodings}); gzip of the same bytes ${kb(gzipOfRaw)} (goal ≤ 200 KB gzip, served compressed); ${prefetched} more prefetched once idle`);
+    console.log(`First paint, CPU ${CPU_SLOWDOWN}× slower: median ${median(paints).toFixed(0)} ms of [${paints.map((x) => x.toFixed(0)).join(', ')}]`);
+    console.log(`Sign-in page ready for input, CPU ${CPU_SLOWDOWN}× slower: median ${median(ready).toFixed(0)} ms of [${ready.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 1000 ms)`);
+    console.log(`"Iniciar sesión" → restaurant list, CPU ${CPU_SLOWDOWN}× slower: median ${median(signIn).toFixed(0)} ms of [${signIn.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 800 ms)`);
+  } finally {
+    await browser.close();
+    await backend.stop();
+    await rm(DIST, { recursive: true, force: true });
+  }
+}
+
+await main();
