@@ -9,6 +9,7 @@ const SCRIPTS = [
   'checkout.ts',
   'realtime.ts',
   'app.ts',
+  'phones.ts',
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
