@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 // Four projects: the app's unit tests in a DOM, the backend against a fresh
@@ -5,6 +6,9 @@ import { defineConfig } from 'vitest/config';
 // Android host's generated configuration.
 export default defineConfig({
   test: {
+    // Outside CI several checkouts may run their suites on one machine at once:
+    // each takes a share of the cores instead of all of them.
+    maxWorkers: process.env.CI ? undefined : Math.max(2, Math.floor(availableParallelism() / 3)),
     // Stopping a backend (realtime, http, database) may take a moment.
     teardownTimeout: 60_000,
     projects: [
