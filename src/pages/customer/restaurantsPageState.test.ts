@@ -3,9 +3,16 @@ import { FoodProduct, Restaurant } from '../../models/models';
 import { BackendRefusal } from '../../services/backend';
 import type { Row } from '../../services/helpers';
 import type { DevicePosition, LocationPermission } from '../../services/location';
+import { LifecycleHolder } from '../../services/lifecycle';
+import { PendingCheckout } from '../../services/pendingCheckout';
 import {
+  HOME_REFRESH_MS,
   RestaurantsPageState,
+  activeOrderSubtitle,
+  activeOrderTitle,
   distanceText,
+  type HomeInfoDeps,
+  type HomeNavigation,
   homeQuery,
   restaurantCategories,
   visibleRestaurants,
@@ -24,8 +31,21 @@ function productRow(id: number, restaurantId: number, name: string, category = '
   return { id, restaurant_id: restaurantId, name, price: '1.50', category };
 }
 
+function fakeHome(over: Partial<HomeInfoDeps> = {}) {
+  return {
+    currentUserId: vi.fn(over.currentUserId ?? (async (): Promise<string | null> => 'customer-1')),
+    readPendingCheckout: vi.fn(over.readPendingCheckout ?? (async (): Promise<PendingCheckout | null> => null)),
+    selectSavedAddress: vi.fn(over.selectSavedAddress ?? (async (): Promise<Row | null> => null)),
+    selectActiveOrderSummary: vi.fn(over.selectActiveOrderSummary ?? (async (): Promise<Row | null> => null)),
+    selectActiveOrder: vi.fn(over.selectActiveOrder ?? (async (): Promise<Row | null> => null)),
+    selectNewestCancelledOrder: vi.fn(over.selectNewestCancelledOrder ?? (async (): Promise<Row | null> => null)),
+    selectRestaurant: vi.fn(over.selectRestaurant ?? (async (): Promise<Row | null> => null)),
+  };
+}
+
 interface Fake {
   deps: RestaurantsPageDeps;
+  home: ReturnType<typeof fakeHome>;
   favorites: ReturnType<typeof fakeFavorites>;
   productQueries: number[][];
   snackBars: string[];
@@ -39,7 +59,9 @@ function fake(opts: {
   userId?: string | null;
   permission?: LocationPermission;
   position?: () => Promise<DevicePosition>;
+  home?: Partial<HomeInfoDeps>;
 } = {}): Fake {
+  const home = fakeHome(opts.home);
   const productQueries: number[][] = [];
   const snackBars: string[] = [];
   const positionAsked = { count: 0 };
@@ -48,6 +70,7 @@ function fake(opts: {
     listFavoriteIds: opts.favoriteRows,
   });
   const deps: RestaurantsPageDeps = {
+    home,
     favorites,
     selectOpenRestaurants: opts.restaurants ?? (async () => []),
     async selectAvailableProducts(ids) {
@@ -64,7 +87,7 @@ function fake(opts: {
     },
     snackBar: (message) => snackBars.push(message),
   };
-  return { deps, favorites, productQueries, snackBars, positionAsked };
+  return { deps, home, favorites, productQueries, snackBars, positionAsked };
 }
 
 async function started(f: Fake): Promise<RestaurantsPageState> {
@@ -356,5 +379,246 @@ describe('loadUserLocation', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(state.snapshot.userLat).toBeNull();
     expect(state.nearby()).toEqual([]);
+  });
+});
+
+describe('home info', () => {
+  const order = (status: string, extra: Row = {}): Row => ({ id: 12, status, restaurant_name: 'Arepera', ...extra });
+
+  it('loads the stored purchase, the trimmed address and the active order, then leaves the waiting form for good', async () => {
+    const checkout = new PendingCheckout({ rpc: 'create_food_platform_order', parameters: { p_request_id: 'r1', p_items: [] }, restaurant: { id: 3 } });
+    const f = fake({
+      home: {
+        readPendingCheckout: async () => checkout,
+        selectSavedAddress: async () => ({ address: '  Calle 5  ' }),
+        selectActiveOrderSummary: async () => order('on_the_way'),
+      },
+    });
+    const state = new RestaurantsPageState(f.deps);
+    expect(state.snapshot.loadingHomeInfo).toBe(true);
+    state.start();
+    await settle();
+    expect(state.snapshot).toMatchObject({
+      loadingHomeInfo: false,
+      homeInfoInFlight: false,
+      pendingCheckout: checkout,
+      savedAddress: 'Calle 5',
+      activeOrder: order('on_the_way'),
+    });
+    expect(f.home.readPendingCheckout).toHaveBeenCalledWith('customer-1');
+  });
+
+  it('each fact fails on its own; a failed purchase read keeps the record it had', async () => {
+    const checkout = new PendingCheckout({ rpc: 'create_food_platform_order', parameters: { p_request_id: 'r1', p_items: [] }, restaurant: { id: 3 } });
+    let fail = false;
+    const f = fake({
+      home: {
+        readPendingCheckout: async () => {
+          if (fail) throw new Error('No se puede leer el pedido pendiente.');
+          return checkout;
+        },
+        selectSavedAddress: async () => {
+          if (fail) throw new Error('tiempo');
+          return { address: 'Calle 5' };
+        },
+        selectActiveOrderSummary: async () => order('pending'),
+      },
+    });
+    const state = await started(f);
+    fail = true;
+    await state.loadHomeInfo();
+    expect(state.snapshot).toMatchObject({
+      pendingCheckout: checkout,
+      pendingCheckoutFailed: true,
+      savedAddress: '',
+      addressFailed: true,
+      activeOrder: order('pending'),
+      activeOrderFailed: false,
+    });
+    fail = false;
+    await state.loadHomeInfo();
+    expect(state.snapshot).toMatchObject({ pendingCheckoutFailed: false, addressFailed: false, savedAddress: 'Calle 5' });
+  });
+
+  it('without a signed-in user both tiles show their failure form', async () => {
+    const state = await started(fake({ home: { currentUserId: async () => null } }));
+    expect(state.snapshot).toMatchObject({ addressFailed: true, activeOrderFailed: true, activeOrder: null, loadingHomeInfo: false });
+  });
+
+  it('runs one load at a time and drops what arrives for another user', async () => {
+    const address = deferred<Row | null>();
+    let user = 'customer-1';
+    const f = fake({ home: { currentUserId: async () => user, selectSavedAddress: () => address.promise } });
+    const state = await started(f);
+    await state.loadHomeInfo();
+    expect(f.home.selectSavedAddress).toHaveBeenCalledTimes(1);
+    user = 'customer-2';
+    address.resolve({ address: 'De otra persona' });
+    await settle();
+    expect(state.snapshot).toMatchObject({ savedAddress: '', homeInfoInFlight: false });
+  });
+
+  it('refreshes every 10 s only while the home is on top and in the foreground, and once at once on return', async () => {
+    vi.useFakeTimers();
+    const lifecycle = new LifecycleHolder('resumed');
+    const route = { isTop: true };
+    const restaurants = vi.fn(async () => [] as Row[]);
+    const f = fake({ restaurants });
+    const state = new RestaurantsPageState(f.deps, null, lifecycle);
+    state.attachRoute(route);
+    state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    const loads = () => f.home.selectActiveOrderSummary.mock.calls.length;
+    expect(loads()).toBe(1);
+    await vi.advanceTimersByTimeAsync(HOME_REFRESH_MS);
+    expect(loads()).toBe(2);
+
+    route.isTop = false;
+    await vi.advanceTimersByTimeAsync(HOME_REFRESH_MS * 3);
+    lifecycle.report('notResumed');
+    lifecycle.report('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(2);
+
+    route.isTop = true;
+    lifecycle.report('notResumed');
+    await vi.advanceTimersByTimeAsync(HOME_REFRESH_MS * 2);
+    expect(loads()).toBe(2);
+    lifecycle.report('resumed');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads()).toBe(3);
+    expect(restaurants).toHaveBeenCalledTimes(1);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(HOME_REFRESH_MS * 2);
+    expect(loads()).toBe(3);
+  });
+
+  it('pull-to-refresh reloads both halves', async () => {
+    const restaurants = vi.fn(async () => [restaurantRow(1, 'Alfa')]);
+    const f = fake({ restaurants });
+    const state = await started(f);
+    await state.refresh();
+    expect(restaurants).toHaveBeenCalledTimes(2);
+    expect(f.home.selectActiveOrderSummary).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['pending', 'El restaurante recibió tu pedido'],
+    ['accepted', 'Tu pedido fue aceptado'],
+    ['preparing', 'Están preparando tu pedido'],
+    ['ready', 'Tu pedido está listo para recoger'],
+    ['courier_assigned', 'Un repartidor aceptó tu entrega'],
+    ['picked_up', 'El repartidor recogió tu pedido'],
+    ['on_the_way', 'Tu pedido está en camino'],
+    ['Pending', 'Tu pedido está activo'],
+  ])('the banner of an order in %s reads %j', (status, title) => {
+    expect(activeOrderTitle(status)).toBe(title);
+  });
+
+  it('the banner names the order and its restaurant, "Restaurante" when missing', () => {
+    expect(activeOrderSubtitle(order('on_the_way'))).toBe('Pedido #12 · Arepera');
+    expect(activeOrderSubtitle({ id: 3 })).toBe('Pedido #3 · Restaurante');
+  });
+
+  it('takes up a stored purchase on the payment page, then reloads the home info', async () => {
+    const checkout = new PendingCheckout({
+      rpc: 'create_food_platform_order',
+      parameters: { p_request_id: 'r1', p_items: [], p_address: 'Calle 5', p_expected_delivery: '2.5' },
+      restaurant: { id: 3, owner_id: 'owner-3', name: 'Arepera', delivery_time: '30 min', lat: 11.7, lng: -70.2 },
+    });
+    const f = fake({ home: { readPendingCheckout: async () => checkout } });
+    const openPendingPayment = vi.fn(async () => undefined);
+    const state = new RestaurantsPageState(f.deps, { openPendingPayment });
+    state.start();
+    await settle();
+    await state.openPendingCheckout();
+    const args = (openPendingPayment.mock.calls[0] as unknown[])[0] as Record<string, unknown>;
+    expect(args).toMatchObject({ address: 'Calle 5', reference: '', deliveryFee: 2.5 });
+    expect(args.restaurant).toMatchObject({ id: 3, ownerId: 'owner-3', name: 'Arepera', deliveryTime: '30 min', lat: 11.7, lng: -70.2, category: 'Restaurante' });
+    expect(f.home.readPendingCheckout).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('openActiveOrder', () => {
+  const active: Row = { id: '12', status: 'on_the_way', restaurant_id: 'owner-1', restaurant_name: 'Alfa', delivery_address: 'Calle 5', total: '13.50', delivery_fee: '2' };
+
+  async function opening(home: Partial<HomeInfoDeps>, restaurants: Row[] = []) {
+    const f = fake({ home, restaurants: async () => restaurants });
+    const opened: Parameters<NonNullable<HomeNavigation['openTracking']>>[0][] = [];
+    const closing = deferred<void>();
+    const nav: HomeNavigation = {
+      openPendingPayment: async () => undefined,
+      openTracking: async (args) => {
+        opened.push(args);
+        await closing.promise;
+      },
+    };
+    const state = new RestaurantsPageState(f.deps, nav);
+    state.start();
+    await settle();
+    return { f, state, opened, close: () => closing.resolve() };
+  }
+
+  it('opens the order once on a double tap, then reloads the home info', async () => {
+    const { f, state, opened, close } = await opening({ selectActiveOrder: async () => active }, [restaurantRow(1, 'Alfa')]);
+    void state.openActiveOrder();
+    void state.openActiveOrder();
+    await settle();
+    expect(opened).toHaveLength(1);
+    expect(opened[0]).toMatchObject({ orderId: 12, deliveryAddress: 'Calle 5', total: 13.5, restaurant: { id: 1, name: 'Alfa' } });
+    expect(state.snapshot.openingActiveOrder).toBe(true);
+    const loadsBefore = f.home.selectActiveOrderSummary.mock.calls.length;
+    close();
+    await settle();
+    expect(state.snapshot.openingActiveOrder).toBe(false);
+    expect(f.home.selectActiveOrderSummary.mock.calls.length).toBe(loadsBefore + 1);
+  });
+
+  it('matches the restaurant by name and owner, not by a namesake', async () => {
+    const theirs = restaurantRow(7, 'Alfa', 'Comida', { owner_id: 'owner-1', lat: 11.6, lng: -70.1 });
+    const { f, state, opened } = await opening(
+      { selectActiveOrder: async () => active, selectRestaurant: async () => theirs },
+      // Another restaurant of the same name is open; the order's own one is closed.
+      [restaurantRow(1, 'Alfa', 'Comida', { owner_id: 'someone-else' })],
+    );
+    void state.openActiveOrder();
+    await settle();
+    expect(f.home.selectRestaurant).toHaveBeenCalledWith('Alfa', 'owner-1');
+    expect(opened[0].restaurant).toMatchObject({ id: 7, lat: 11.6 });
+  });
+
+  it('gives a renamed restaurant the placeholder with the order\'s name and no coordinates', async () => {
+    const { state, opened } = await opening({ selectActiveOrder: async () => active });
+    void state.openActiveOrder();
+    await settle();
+    expect(opened[0].restaurant).toMatchObject({ id: 0, ownerId: 'owner-1', name: 'Alfa', category: 'Restaurante', deliveryFee: 2, rating: 0, lat: null, lng: null, products: [] });
+  });
+
+  it.each<[string, Row | null, number, string[]]>([
+    ['the newest cancellation has a rejection reason', { ...active, status: 'cancelled', rejection_reason: ' Agotado ' }, 1, []],
+    ['the newest cancellation has none', { ...active, status: 'cancelled', rejection_reason: '  ' }, 0, ['No tienes un pedido activo.']],
+    ['there is no order at all', null, 0, ['No tienes un pedido activo.']],
+  ])('with no active order, when %s', async (_what, cancelled, opens, snacks) => {
+    const { f, state, opened } = await opening({ selectNewestCancelledOrder: async () => cancelled });
+    void state.openActiveOrder();
+    await settle();
+    expect(opened).toHaveLength(opens);
+    expect(f.snackBars).toEqual(snacks);
+    if (opens === 0) expect(state.snapshot.openingActiveOrder).toBe(false);
+  });
+
+  it('says why it could not open the order', async () => {
+    const { f, state } = await opening({ selectActiveOrder: async () => { throw new BackendRefusal('sin permiso'); } });
+    await state.openActiveOrder();
+    expect(f.snackBars).toEqual(['No pudimos abrir tu pedido: sin permiso']);
+    expect(state.snapshot.openingActiveOrder).toBe(false);
+  });
+
+  it('does nothing while there is no page to open', async () => {
+    const f = fake({ home: { selectActiveOrder: async () => active } });
+    const state = await started(f);
+    expect(state.canOpenActiveOrder).toBe(false);
+    await state.openActiveOrder();
+    expect(f.home.selectActiveOrder).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,14 @@
 // The customer home: open restaurants with their available products, search,
-// category chips, the nearest and best-rated rows, and the favourites.
-import { FoodProduct, Restaurant, intColumn } from '../../models/models';
-import { backend, errorText, unwrap, withTimeout } from '../../services/backend';
-import { haversineKm, type Row } from '../../services/helpers';
+// category chips, the nearest and best-rated rows, and the favourites; above
+// them the saved address and the banner of the active order or of a
+// purchase whose outcome is still open, refreshed while the home is visible.
+import { FoodProduct, Restaurant, intColumn, restaurantIconForCategory } from '../../models/models';
+import { AppError, backend, currentUserId, errorText, unwrap, withTimeout } from '../../services/backend';
+import { haversineKm, numberToDouble, valueText, type Row } from '../../services/helpers';
+import type { LifecycleService } from '../../services/lifecycle';
 import { location as deviceLocation, type LocationService } from '../../services/location';
 import { PageState } from '../../services/pageState';
+import { foodCheckoutStore, type PendingCheckout } from '../../services/pendingCheckout';
 import { showSnackBar } from '../../widgets/navigation';
 import { favoriteRestaurants, signedInUserOrNull, type FavoriteRestaurantsBackend } from './favoriteRestaurants';
 
@@ -16,6 +20,8 @@ const ROW_LIMIT = 6;
 const TOP_RATED_MIN = 4.0;
 const POSITION_TIMEOUT_MS = 10_000;
 const SNACK_BAR_MS = 4000;
+const HOME_INFO_TIMEOUT_MS = 12_000;
+export const HOME_REFRESH_MS = 10_000;
 
 export interface RestaurantsPageSnapshot {
   restaurants: readonly Restaurant[];
@@ -26,6 +32,52 @@ export interface RestaurantsPageSnapshot {
   restaurantsError: string | null;
   userLat: number | null;
   userLng: number | null;
+  loadingHomeInfo: boolean;
+  homeInfoInFlight: boolean;
+  savedAddress: string;
+  addressFailed: boolean;
+  /** The newest active order: id, status, restaurant_name. */
+  activeOrder: Row | null;
+  activeOrderFailed: boolean;
+  pendingCheckout: PendingCheckout | null;
+  pendingCheckoutFailed: boolean;
+  openingActiveOrder: boolean;
+}
+
+/** What the home needs to know of the customer beyond the restaurants. */
+export interface HomeInfoDeps {
+  currentUserId(): Promise<string | null>;
+  readPendingCheckout(userId: string): Promise<PendingCheckout | null>;
+  /** The saved address row (column `address`), or none. */
+  selectSavedAddress(userId: string): Promise<Row | null>;
+  /** id, status and restaurant_name of the newest order not delivered or cancelled, or none. */
+  selectActiveOrderSummary(userId: string): Promise<Row | null>;
+  /** Every column of the newest order not delivered or cancelled, or none. */
+  selectActiveOrder(userId: string): Promise<Row | null>;
+  selectNewestCancelledOrder(userId: string): Promise<Row | null>;
+  /** The restaurant of that name owned by that user, or none. */
+  selectRestaurant(name: string, ownerId: string): Promise<Row | null>;
+}
+
+export interface TrackingArgs {
+  orderId: number;
+  restaurant: Restaurant;
+  deliveryAddress: string;
+  total: number;
+}
+
+export interface PendingPaymentArgs {
+  restaurant: Restaurant;
+  address: string;
+  reference: string;
+  deliveryFee: number;
+}
+
+/** Pages the home opens; each resolves when its page closes. */
+export interface HomeNavigation {
+  openPendingPayment(args: PendingPaymentArgs): Promise<void>;
+  /** Absent while there is no tracking page to open: the banner then takes no taps. */
+  openTracking?: (args: TrackingArgs) => Promise<void>;
 }
 
 export interface RestaurantsPageDeps {
@@ -36,9 +88,50 @@ export interface RestaurantsPageDeps {
   selectAvailableProducts(restaurantIds: readonly number[]): Promise<readonly Row[]>;
   location: Pick<LocationService, 'checkPermission' | 'getCurrentPosition'>;
   snackBar(message: string, durationMs: number): void;
+  home: HomeInfoDeps;
 }
 
+const ORDER_OPEN = '("delivered","cancelled")';
+
+/** The first row of a query limited to one, or none. */
+async function maybeOne(query: Parameters<typeof unwrap>[0]): Promise<Row | null> {
+  const rows = (await unwrap(query)) as Row[] | null;
+  return rows?.[0] ?? null;
+}
+
+export const backendHomeInfoDeps: HomeInfoDeps = {
+  currentUserId,
+  readPendingCheckout: (userId) => foodCheckoutStore.read(userId),
+  selectSavedAddress: (userId) =>
+    withTimeout(unwrap(backend().from('food_saved_addresses').select('address').eq('customer_id', userId).maybeSingle()), HOME_INFO_TIMEOUT_MS) as Promise<Row | null>,
+  selectActiveOrderSummary: (userId) =>
+    withTimeout(
+      maybeOne(
+        backend()
+          .from('food_orders')
+          .select('id,status,restaurant_name')
+          .eq('customer_id', userId)
+          .not('status', 'in', ORDER_OPEN)
+          .order('created_at', { ascending: false })
+          .order('id', { ascending: false })
+          .limit(1),
+      ),
+      HOME_INFO_TIMEOUT_MS,
+    ),
+  selectActiveOrder: (userId) =>
+    maybeOne(
+      backend().from('food_orders').select('*').eq('customer_id', userId).not('status', 'in', ORDER_OPEN).order('created_at', { ascending: false }).limit(1),
+    ),
+  selectNewestCancelledOrder: (userId) =>
+    maybeOne(
+      backend().from('food_orders').select('*').eq('customer_id', userId).eq('status', 'cancelled').order('created_at', { ascending: false }).limit(1),
+    ),
+  selectRestaurant: (name, ownerId) =>
+    maybeOne(backend().from('food_restaurants').select(RESTAURANT_COLUMNS).eq('name', name).eq('owner_id', ownerId).limit(1)),
+};
+
 export const backendRestaurantsDeps: RestaurantsPageDeps = {
+  home: backendHomeInfoDeps,
   favorites: favoriteRestaurants,
   async selectOpenRestaurants() {
     const rows = await unwrap(
@@ -117,8 +210,59 @@ export function attachProducts(restaurants: readonly Restaurant[], products: rea
   return restaurants.map((r) => new Restaurant({ ...r, products: byRestaurant.get(r.id) ?? [] }));
 }
 
+const BANNER_TITLES: Record<string, string> = {
+  pending: 'El restaurante recibió tu pedido',
+  accepted: 'Tu pedido fue aceptado',
+  preparing: 'Están preparando tu pedido',
+  ready: 'Tu pedido está listo para recoger',
+  courier_assigned: 'Un repartidor aceptó tu entrega',
+  picked_up: 'El repartidor recogió tu pedido',
+  on_the_way: 'Tu pedido está en camino',
+};
+
+export function activeOrderTitle(status: unknown): string {
+  return BANNER_TITLES[valueText(status) ?? ''] ?? 'Tu pedido está activo';
+}
+
+/** "Pedido #12 · Arepera", with "Restaurante" for a missing name. */
+export function activeOrderSubtitle(order: Row): string {
+  return `Pedido #${valueText(order.id) ?? ''} · ${valueText(order.restaurant_name) ?? 'Restaurante'}`;
+}
+
+/** The stand-in for a restaurant that no longer bears the order's name: the order's name, no coordinates. */
+export function placeholderRestaurant(order: Row, name: string): Restaurant {
+  return new Restaurant({
+    id: 0,
+    ownerId: valueText(order.restaurant_id),
+    name,
+    category: 'Restaurante',
+    description: '',
+    deliveryTime: '',
+    deliveryFee: numberToDouble(order.delivery_fee),
+    rating: 0,
+    icon: restaurantIconForCategory('Restaurante'),
+    products: [],
+  });
+}
+
+/** What the payment page needs to take up a stored purchase. */
+export function pendingPaymentArgs(checkout: PendingCheckout): PendingPaymentArgs {
+  const r = checkout.restaurant;
+  const p = checkout.parameters;
+  return {
+    restaurant: Restaurant.fromMap({ id: r.id, owner_id: r.owner_id, name: r.name, delivery_time: r.delivery_time, lat: r.lat, lng: r.lng }),
+    address: valueText(p.p_address) ?? '',
+    reference: valueText(p.p_reference) ?? '',
+    deliveryFee: numberToDouble(p.p_expected_delivery),
+  };
+}
+
 export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
-  constructor(private readonly deps: RestaurantsPageDeps = backendRestaurantsDeps) {
+  constructor(
+    private readonly deps: RestaurantsPageDeps = backendRestaurantsDeps,
+    private readonly nav: HomeNavigation | null = null,
+    lifecycle?: LifecycleService,
+  ) {
     super({
       restaurants: [],
       favoriteIds: new Set<number>(),
@@ -128,13 +272,32 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
       restaurantsError: null,
       userLat: null,
       userLng: null,
-    });
+      loadingHomeInfo: true,
+      homeInfoInFlight: false,
+      savedAddress: '',
+      addressFailed: false,
+      activeOrder: null,
+      activeOrderFailed: false,
+      pendingCheckout: null,
+      pendingCheckoutFailed: false,
+      openingActiveOrder: false,
+    }, lifecycle);
   }
 
   start(): void {
     super.start();
     void this.loadRestaurants();
     void this.loadUserLocation();
+    this.observeLifecycle((state) => {
+      if (state === 'resumed') this.refreshVisibleHome();
+    });
+    void this.loadHomeInfo();
+    this.every(HOME_REFRESH_MS, () => this.refreshVisibleHome());
+  }
+
+  /** Whether the banner can open the order (there is a page to open it in). */
+  get canOpenActiveOrder(): boolean {
+    return Boolean(this.nav?.openTracking);
   }
 
   // ------------------------------------------------------------ derived
@@ -203,9 +366,121 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
 
   // ------------------------------------------------------------ loads
 
-  /** Pull-to-refresh: ends when the reload has ended. */
+  /** Pull-to-refresh: both halves of the home, ending when both have ended. */
   async refresh(): Promise<void> {
-    await this.loadRestaurants();
+    await Promise.all([this.loadRestaurants(), this.loadHomeInfo()]);
+  }
+
+  // ------------------------------------------------------------ home info
+
+  refreshVisibleHome(): void {
+    if (this.isVisible()) void this.loadHomeInfo();
+  }
+
+  /** One run at a time: a run asked for while one is in progress is dropped, not queued. */
+  async loadHomeInfo(): Promise<void> {
+    if (!this.shown || this.s.homeInfoInFlight) return;
+    this.set({ homeInfoInFlight: true });
+    const home = this.deps.home;
+    try {
+      const uid = await home.currentUserId();
+      if (!uid) throw new AppError('Debes iniciar sesión.');
+      // Each outcome applies only while the home is there and the same user is signed in.
+      const applies = async () => this.shown && (await home.currentUserId().catch(() => null)) === uid;
+      await Promise.all([
+        home.readPendingCheckout(uid).then(
+          async (pendingCheckout) => {
+            if (await applies()) this.set({ pendingCheckout, pendingCheckoutFailed: false });
+          },
+          async () => {
+            if (await applies()) this.set({ pendingCheckoutFailed: true });
+          },
+        ),
+        home.selectSavedAddress(uid).then(
+          async (row) => {
+            if (await applies()) this.set({ savedAddress: (valueText(row?.address) ?? '').trim(), addressFailed: false });
+          },
+          async () => {
+            if (await applies()) this.set({ savedAddress: '', addressFailed: true });
+          },
+        ),
+        home.selectActiveOrderSummary(uid).then(
+          async (row) => {
+            if (await applies()) this.set({ activeOrder: row ? { ...row } : null, activeOrderFailed: false });
+          },
+          async () => {
+            if (await applies()) this.set({ activeOrder: null, activeOrderFailed: true });
+          },
+        ),
+      ]);
+    } catch {
+      if (this.shown) this.set({ savedAddress: '', activeOrder: null, addressFailed: true, activeOrderFailed: true });
+    } finally {
+      this.s = { ...this.s, homeInfoInFlight: false };
+      if (this.shown) this.set({ loadingHomeInfo: false });
+    }
+  }
+
+  /** The banner of a stored purchase: the payment page takes it up; the home refreshes when it closes. */
+  async openPendingCheckout(): Promise<void> {
+    const checkout = this.s.pendingCheckout;
+    if (!checkout || !this.nav) return;
+    try {
+      await this.nav.openPendingPayment(pendingPaymentArgs(checkout));
+    } catch (e) {
+      if (this.shown) this.deps.snackBar(errorText(e), SNACK_BAR_MS);
+    }
+    if (this.shown) await this.loadHomeInfo();
+  }
+
+  /** The restaurant of an order: loaded, else read by name and owner, else a stand-in. */
+  private async restaurantOfOrder(order: Row): Promise<Restaurant> {
+    const name = valueText(order.restaurant_name) ?? 'Restaurante';
+    const ownerId = valueText(order.restaurant_id);
+    if (ownerId === null) return placeholderRestaurant(order, name);
+    const loaded = this.s.restaurants.find((r) => r.name === name && r.ownerId === ownerId);
+    if (loaded) return loaded;
+    const row = await this.deps.home.selectRestaurant(name, ownerId);
+    return row ? Restaurant.fromMap(row) : placeholderRestaurant(order, name);
+  }
+
+  async openActiveOrder(): Promise<void> {
+    const openTracking = this.nav?.openTracking;
+    if (!this.shown || this.s.openingActiveOrder || !openTracking) return;
+    this.set({ openingActiveOrder: true });
+    const home = this.deps.home;
+    try {
+      const uid = await home.currentUserId();
+      if (!uid) throw new AppError('Debes iniciar sesión.');
+      let order = await home.selectActiveOrder(uid);
+      if (!order) {
+        // A customer whose order was just rejected lands on that rejection.
+        const cancelled = await home.selectNewestCancelledOrder(uid);
+        if (cancelled && (valueText(cancelled.rejection_reason) ?? '').trim() !== '') order = cancelled;
+      }
+      if (!this.shown) return;
+      if (!order) {
+        this.deps.snackBar('No tienes un pedido activo.', SNACK_BAR_MS);
+        return;
+      }
+      const restaurant = await this.restaurantOfOrder(order);
+      const total = numberToDouble(order.total);
+      if (this.shown) {
+        await openTracking({
+          orderId: intColumn(order, 'id'),
+          restaurant,
+          deliveryAddress: valueText(order.delivery_address) ?? '',
+          total,
+        });
+      }
+    } catch (e) {
+      if (this.shown) this.deps.snackBar(`No pudimos abrir tu pedido: ${errorText(e)}`, SNACK_BAR_MS);
+    } finally {
+      if (this.shown) {
+        this.set({ openingActiveOrder: false });
+        await this.loadHomeInfo();
+      }
+    }
   }
 
   /**
