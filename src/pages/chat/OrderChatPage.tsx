@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { valueText, type Row } from '../../services/helpers';
-import { AppBarBackButton } from '../../widgets/navigation';
+import { AppBarBackButton, push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import {
   OrderChatPageState,
@@ -27,6 +27,11 @@ import {
 
 export interface OrderChatPageProps extends OrderChatParams {
   deps?: OrderChatDeps;
+}
+
+/** Opens the order's chat; resolves when it closes. */
+export function openOrderChat(params: OrderChatParams): Promise<unknown> {
+  return push(<OrderChatPage {...params} />);
 }
 
 function MessageBubble({ row, own }: { row: Row; own: boolean }) {

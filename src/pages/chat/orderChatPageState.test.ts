@@ -7,8 +7,10 @@ import {
   OrderChatPageState,
   chatAuthorName,
   chatRoleLabel,
+  chatOrderId,
   chatTime,
   isOwnMessage,
+  orderChatOffered,
   type OrderChatDeps,
 } from './orderChatPageState';
 
@@ -216,5 +218,26 @@ describe('bubbles', () => {
     ['user not known yet', { sender_role: 'customer', sender_id: 'u1' }, null, false],
   ])('%s', (_what, row, userId, own) => {
     expect(isOwnMessage(row, 'customer', userId)).toBe(own);
+  });
+});
+
+describe('openers', () => {
+  it.each([
+    ['pending', true],
+    ['on_the_way', true],
+    ['delivered', false],
+    ['cancelled', false],
+    ['rejected', false],
+  ])('the chat is offered in %s: %s', (status, offered) => {
+    expect(orderChatOffered(status)).toBe(offered);
+  });
+
+  it.each<[unknown, number]>([
+    [42, 42],
+    ['42', 42],
+    ['4x', 0],
+    [null, 0],
+  ])('order id %j opens the chat of %i', (id, orderId) => {
+    expect(chatOrderId({ id })).toBe(orderId);
   });
 });

@@ -70,6 +70,19 @@ export const backendChatDeps: OrderChatDeps = {
   },
 };
 
+const FINISHED_STATUSES = new Set(['delivered', 'cancelled', 'rejected']);
+
+/** The customer's and the restaurant's chat buttons show until the order is finished. */
+export function orderChatOffered(status: unknown): boolean {
+  return !FINISHED_STATUSES.has(valueText(status) ?? '');
+}
+
+/** The order id an opener passes: the integer it holds, 0 when it holds none. */
+export function chatOrderId(order: Row): number {
+  const text = (valueText(order.id) ?? '').trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
+}
+
 export function chatRoleLabel(role: unknown): string {
   const text = valueText(role) ?? '';
   switch (text) {

@@ -1,7 +1,12 @@
 // The customer's home: open restaurants, search, category chips, the nearest
 // and best-rated rows and the favourites. It stays the bottom page of the
 // customer's navigation stack.
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
+import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import ErrorIcon from '@mui/icons-material/Error';
+import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
+import RefreshIcon from '@mui/icons-material/Refresh';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MenuIcon from '@mui/icons-material/Menu';
 import PersonIcon from '@mui/icons-material/Person';
@@ -9,10 +14,14 @@ import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
@@ -20,13 +29,78 @@ import { signOutToLogin } from '../../main';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
 import { AccountMenu } from '../../widgets/AccountMenu';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { useRoute } from '../../widgets/navigation';
+import { push, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { PaymentPage } from './PaymentPage';
 import { HorizontalRestaurantCard, RestaurantCard } from './RestaurantCard';
 import { ratingText } from './RestaurantCover';
-import { RestaurantsPageState, type RestaurantsPageDeps } from './restaurantsPageState';
+import {
+  RestaurantsPageState,
+  activeOrderSubtitle,
+  activeOrderTitle,
+  type HomeNavigation,
+  type RestaurantsPageDeps,
+} from './restaurantsPageState';
 
 const DARK_ORANGE = '#E65100';
+const BEIGE = '#FFF8EE';
+
+// The order's tracking page opens from the banner once that page is built;
+// until then the banner only tells the status.
+const homeNavigation: HomeNavigation = {
+  async openPendingPayment({ restaurant, address, reference, deliveryFee }) {
+    await push(
+      <PaymentPage restaurant={restaurant} notes="" cart={new Map()} address={address} reference={reference} subtotal={0} deliveryFee={deliveryFee} />,
+    );
+  },
+};
+
+/** A tile of the home's customer half: tappable only when it has something to do. */
+function HomeTile({
+  icon,
+  title,
+  subtitle,
+  trailing,
+  onClick,
+  bgcolor,
+  label,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+  onClick?: () => void;
+  bgcolor: string;
+  label?: string;
+}) {
+  const content = (
+    <>
+      <Box sx={{ display: 'flex', color: BRAND_ORANGE }}>{icon}</Box>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+        <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
+        {subtitle !== undefined && (
+          <Typography
+            variant="body2"
+            sx={{ color: 'text.secondary', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
+          >
+            {subtitle}
+          </Typography>
+        )}
+      </Box>
+      {trailing}
+    </>
+  );
+  const sx = { display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, mt: 2, borderRadius: 2, bgcolor };
+  return onClick ? (
+    <ButtonBase aria-label={label} onClick={onClick} sx={sx}>
+      {content}
+    </ButtonBase>
+  ) : (
+    <Box aria-label={label} role={label ? 'status' : undefined} sx={sx}>
+      {content}
+    </Box>
+  );
+}
 
 function CategoryChip({ label, icon, selected, onClick }: { label: string; icon: ReactElement; selected: boolean; onClick: () => void }) {
   return (
@@ -62,8 +136,84 @@ function SectionTitle({ icon, children }: { icon?: ReactNode; children: ReactNod
 }
 
 export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
-  const [state, s] = usePageState(() => new RestaurantsPageState(deps));
+  const [state, s] = usePageState(() => new RestaurantsPageState(deps, homeNavigation));
   const route = useRoute();
+
+  // The profile page, where the address is kept, is not built yet: a loaded address only shows.
+  const homeAddressTile = (): ReactNode => {
+    const icon = <LocationOnIcon />;
+    if (s.loadingHomeInfo) return <HomeTile bgcolor={BEIGE} icon={icon} title="Dirección guardada" subtitle="Consultando dirección…" />;
+    if (s.addressFailed) {
+      return (
+        <HomeTile
+          bgcolor={BEIGE}
+          icon={icon}
+          title="Dirección guardada"
+          subtitle="No se pudo actualizar. Toca para reintentar."
+          trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+          onClick={() => void state.loadHomeInfo()}
+        />
+      );
+    }
+    return <HomeTile bgcolor={BEIGE} icon={icon} title="Dirección guardada" subtitle={s.savedAddress || 'Añade tu dirección de entrega'} />;
+  };
+
+  const homeOrderTile = (): ReactNode => {
+    if (s.loadingHomeInfo) return <LinearProgress sx={{ mt: 2, borderRadius: 1 }} aria-label="Consultando tu pedido" />;
+    if (s.pendingCheckoutFailed) {
+      return (
+        <HomeTile
+          bgcolor="#FDECEA"
+          icon={<ErrorIcon sx={{ color: '#C62828' }} />}
+          title="No se pudo comprobar la compra pendiente"
+          trailing={<RefreshIcon sx={{ color: 'text.secondary' }} />}
+          onClick={() => void state.loadHomeInfo()}
+        />
+      );
+    }
+    if (s.pendingCheckout) {
+      return (
+        <HomeTile
+          bgcolor={LIGHT_ORANGE}
+          icon={<ReceiptLongIcon />}
+          title="Tienes un pedido por comprobar"
+          subtitle="Toca para recuperar el resultado de tu compra."
+          trailing={<ChevronRightIcon />}
+          onClick={() => void state.openPendingCheckout()}
+        />
+      );
+    }
+    if (s.activeOrderFailed) {
+      return (
+        <HomeTile
+          bgcolor="#F5F5F5"
+          icon={<CloudOffIcon sx={{ color: 'text.secondary' }} />}
+          title="No pudimos consultar tu pedido"
+          trailing={
+            <Tooltip title="Reintentar">
+              <IconButton aria-label="Reintentar" onClick={() => void state.loadHomeInfo()}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+      );
+    }
+    // "Ver mis pedidos anteriores" joins here once the order history page is built.
+    if (!s.activeOrder) return null;
+    const canOpen = state.canOpenActiveOrder;
+    return (
+      <HomeTile
+        label="Pedido activo"
+        bgcolor={LIGHT_ORANGE}
+        icon={<DeliveryDiningIcon />}
+        title={activeOrderTitle(s.activeOrder.status)}
+        subtitle={activeOrderSubtitle(s.activeOrder)}
+        trailing={canOpen ? s.openingActiveOrder ? <CircularProgress size={20} /> : <ChevronRightIcon /> : undefined}
+        onClick={canOpen && !s.openingActiveOrder ? () => void state.openActiveOrder() : undefined}
+      />
+    );
+  };
 
   const horizontalRestaurantList = (list: readonly Restaurant[], { showDistance = false } = {}) => (
     <Box sx={{ display: 'flex', gap: '12px', overflowX: 'auto', pb: 1, mx: -2, px: 2 }}>
@@ -192,8 +342,8 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
           }}
         />
       </Box>
-      {/* The saved address and the order banner take their places around the chips in a later step. */}
       <Box sx={{ px: 2, pb: 4 }}>
+        {homeAddressTile()}
         <SectionTitle>Categorías</SectionTitle>
         <Box role="group" aria-label="Categorías" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mx: -2, px: 2 }}>
           <CategoryChip
@@ -215,6 +365,7 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
             );
           })}
         </Box>
+        {homeOrderTile()}
         {restaurantArea()}
       </Box>
       {/* The role's bottom bar (home, orders, profile) joins here once it is built. */}

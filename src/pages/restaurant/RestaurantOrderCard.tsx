@@ -1,6 +1,7 @@
 // One active order on the restaurant's dashboard: what the kitchen needs at a
 // glance, the buttons of the next step, and the expandable detail.
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import ChatIcon from '@mui/icons-material/Chat';
 import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
@@ -24,12 +25,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { amountText, historyDate, orderElapsedText, valueText, type Row } from '../../services/helpers';
 import { mobilePaymentInfo } from '../../widgets/mobilePaymentInfo';
+import { openOrderChat } from '../chat/OrderChatPage';
+import { chatOrderId, orderChatOffered } from '../chat/orderChatPageState';
 import {
   actionText,
   isPendingOrderOverdue,
@@ -197,7 +202,17 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
           sx={{ bgcolor: `${color}1F`, color, borderColor: color, fontWeight: 700, border: `1px solid ${color}` }}
         />
         <Box sx={{ flexGrow: 1 }} />
-        {/* The order chat button ("Chat del pedido", OrderChatPage as sender "restaurant") goes here once the chat page lands. */}
+        {orderChatOffered(status) && (
+          <Tooltip title="Chat del pedido">
+            <IconButton
+              aria-label="Chat del pedido"
+              onClick={() => void openOrderChat({ orderId: chatOrderId(order), senderRole: 'restaurant', senderName: props.restaurantName })}
+              sx={{ color: BRAND_ORANGE }}
+            >
+              <ChatIcon />
+            </IconButton>
+          </Tooltip>
+        )}
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, color: 'text.secondary' }}>
         <AccessTimeIcon fontSize="small" />
