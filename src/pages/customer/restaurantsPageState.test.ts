@@ -19,7 +19,7 @@ import {
   type RestaurantsPageDeps,
 } from './restaurantsPageState';
 import { deferred } from '../../testing/deferred';
-import { fakeFavorites } from '../../testing/fakes';
+import { fakeFavorites, fakeHome } from '../../testing/fakes';
 
 const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -29,18 +29,6 @@ function restaurantRow(id: number, name: string, category = 'Comida', extra: Row
 
 function productRow(id: number, restaurantId: number, name: string, category = ''): Row {
   return { id, restaurant_id: restaurantId, name, price: '1.50', category };
-}
-
-function fakeHome(over: Partial<HomeInfoDeps> = {}) {
-  return {
-    currentUserId: vi.fn(over.currentUserId ?? (async (): Promise<string | null> => 'customer-1')),
-    readPendingCheckout: vi.fn(over.readPendingCheckout ?? (async (): Promise<PendingCheckout | null> => null)),
-    selectSavedAddress: vi.fn(over.selectSavedAddress ?? (async (): Promise<Row | null> => null)),
-    selectActiveOrderSummary: vi.fn(over.selectActiveOrderSummary ?? (async (): Promise<Row | null> => null)),
-    selectActiveOrder: vi.fn(over.selectActiveOrder ?? (async (): Promise<Row | null> => null)),
-    selectNewestCancelledOrder: vi.fn(over.selectNewestCancelledOrder ?? (async (): Promise<Row | null> => null)),
-    selectRestaurant: vi.fn(over.selectRestaurant ?? (async (): Promise<Row | null> => null)),
-  };
 }
 
 interface Fake {

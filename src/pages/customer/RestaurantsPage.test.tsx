@@ -1,0 +1,72 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Row } from '../../services/helpers';
+import { PendingCheckout } from '../../services/pendingCheckout';
+import { fakeFavorites, fakeHome } from '../../testing/fakes';
+import { NavigatorStack, NavigatorView } from '../../widgets/navigation';
+import { RestaurantsPage } from './RestaurantsPage';
+import type { HomeInfoDeps, RestaurantsPageDeps } from './restaurantsPageState';
+
+afterEach(cleanup);
+
+const checkout = new PendingCheckout({
+  rpc: 'create_food_platform_order',
+  parameters: { p_request_id: 'r1', p_items: [], p_address: 'Calle 5' },
+  restaurant: { id: 3, name: 'Arepera' },
+});
+const order: Row = { id: 12, status: 'preparing', restaurant_name: 'Arepera' };
+const failing = async (): Promise<never> => {
+  throw new Error('sin red');
+};
+
+function showHome(home: Partial<HomeInfoDeps>) {
+  const fake = fakeHome(home);
+  const deps: RestaurantsPageDeps = {
+    home: fake,
+    favorites: fakeFavorites(),
+    selectOpenRestaurants: async () => [],
+    selectAvailableProducts: async () => [],
+    location: { checkPermission: async () => 'denied', getCurrentPosition: failing },
+    snackBar: () => undefined,
+  };
+  const nav = new NavigatorStack(<RestaurantsPage deps={deps} />);
+  render(<NavigatorView navigator={nav} handleSystemBack={false} />);
+  return { nav, fake };
+}
+
+describe('RestaurantsPage: the customer half', () => {
+  it.each<[string, Partial<HomeInfoDeps>, string]>([
+    ['a stored purchase wins over the active order', { readPendingCheckout: async () => checkout, selectActiveOrderSummary: async () => order }, 'Tienes un pedido por comprobar'],
+    ['an unreadable stored purchase', { readPendingCheckout: failing, selectActiveOrderSummary: async () => order }, 'No se pudo comprobar la compra pendiente'],
+    ['a failed order read', { selectActiveOrderSummary: failing }, 'No pudimos consultar tu pedido'],
+    ['an active order', { selectActiveOrderSummary: async () => order }, 'Están preparando tu pedido'],
+  ])('%s: the banner reads %j', async (_what, home, text) => {
+    showHome(home);
+    await screen.findByText(text);
+    for (const other of ['Tienes un pedido por comprobar', 'No se pudo comprobar la compra pendiente', 'No pudimos consultar tu pedido', 'Están preparando tu pedido']) {
+      if (other !== text) expect(screen.queryByText(other)).toBeNull();
+    }
+  });
+
+  it('a stored purchase opens the payment page', async () => {
+    const { nav } = showHome({ readPendingCheckout: async () => checkout });
+    fireEvent.click(await screen.findByText('Tienes un pedido por comprobar'));
+    expect(nav.routes).toHaveLength(2);
+  });
+
+  it('the address tile retries after a failure, and only shows an address it has', async () => {
+    let fail = true;
+    const { fake } = showHome({
+      selectSavedAddress: async () => {
+        if (fail) throw new Error('sin red');
+        return null;
+      },
+    });
+    const retry = await screen.findByText('No se pudo actualizar. Toca para reintentar.');
+    fail = false;
+    fireEvent.click(retry);
+    await screen.findByText('Añade tu dirección de entrega');
+    expect(fake.selectSavedAddress).toHaveBeenCalledTimes(2);
+    expect(screen.getByText('Añade tu dirección de entrega').closest('button')).toBeNull();
+  });
+});
