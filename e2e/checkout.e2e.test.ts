@@ -160,7 +160,7 @@ describe('checkout', () => {
     });
     await readyToPay(page, 'Av. Bolívar 8');
     await page.getByRole('button', { name: 'Enviar pedido y solicitar tasa' }).click();
-    await page.getByText('Tienes un pedido por comprobar').waitFor();
+    await page.getByRole('heading', { name: 'Tienes un pedido por comprobar' }).waitFor();
     await page.getByText(/^No pudimos confirmar el resultado\. Si el pedido se envió/).waitFor();
     await page.getByRole('button', { name: 'Comprobar / reintentar pedido' }).waitFor();
     const orderCreated = await ordersOf(requestIdOf(bodies[0]));
@@ -185,7 +185,7 @@ describe('checkout', () => {
     await page.getByRole('radio', { name: 'Zelle' }).click();
     await page.getByLabel('Tu nombre en Zelle').fill('Ana');
     await page.getByRole('button', { name: 'Confirmar · USD 13.50' }).click();
-    await page.getByText('Tienes un pedido por comprobar').waitFor();
+    await page.getByRole('heading', { name: 'Tienes un pedido por comprobar' }).waitFor();
     const stored = await storedRecord(page);
     expect(stored).not.toBeNull();
 
@@ -200,7 +200,7 @@ describe('checkout', () => {
     await openMenu(page, RESTAURANT);
     await addProduct(page, 'Cachapa con queso de mano');
     await reachPayment(page, 'Otra dirección 99');
-    await page.getByText('Tienes un pedido por comprobar').waitFor();
+    await page.getByRole('heading', { name: 'Tienes un pedido por comprobar' }).waitFor();
     await page.getByText('USD 13.50 · Zelle', { exact: true }).waitFor();
     await page.getByText('Calle Ayacucho 21', { exact: true }).waitFor();
     expect(await page.getByText('Otra dirección 99').count()).toBe(0);
