@@ -1,18 +1,17 @@
 // The order's chat: bubbles of the three parties, one's own at the right,
 // and the field to write in.
 import SendIcon from '@mui/icons-material/Send';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { valueText, type Row } from '../../services/helpers';
-import { AppBarBackButton, push } from '../../widgets/navigation';
+import { PageAppBar } from '../../widgets/PageScaffold';
+import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import {
   OrderChatPageState,
@@ -111,14 +110,7 @@ export function OrderChatPage({ deps, ...params }: OrderChatPageProps) {
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <AppBarBackButton />
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
-            {`Chat · Pedido #${params.orderId}`}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={`Chat · Pedido #${params.orderId}`} />
       <Box sx={{ bgcolor: '#FFF3E0', px: 2, py: 1 }}>
         <Typography variant="body2">Habla con las partes del pedido. Sé amable y claro.</Typography>
       </Box>
