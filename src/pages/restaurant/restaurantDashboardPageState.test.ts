@@ -4,6 +4,7 @@ import type { Row } from '../../services/helpers';
 import { LifecycleHolder } from '../../services/lifecycle';
 import {
   NewOrderAlertTracker,
+  ORDER_ITEMS_BATCH,
   RestaurantDashboardPageState,
   countByStatus,
   filterOrders,
@@ -13,6 +14,7 @@ import {
   restaurantPointOf,
   restaurantReviewsPayment,
   validateRejectionReason,
+  selectItemsInBatches,
   type RestaurantDashboardDeps,
 } from './restaurantDashboardPageState';
 import { deferred, never } from '../../testing/deferred';
@@ -724,5 +726,37 @@ describe('availability', () => {
     read.resolve({ is_open: true, name: 'A', lat: 1, lng: 1 });
     await flush();
     expect(state.snapshot.availabilityLoading).toBe(false);
+  });
+});
+
+describe('selectItemsInBatches', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [100, 1],
+    [101, 2],
+    [250, 3],
+  ])('%i orders are asked for in %i request(s) of at most 100 ids, every id once', async (orders, requests) => {
+    const ids = Array.from({ length: orders }, (_, i) => i + 1);
+    const asked: (readonly unknown[])[] = [];
+    const rows = await selectItemsInBatches(ids, async (batch) => {
+      asked.push(batch);
+      return batch.map((id) => ({ id: Number(id) * 10, order_id: id }));
+    });
+    expect(asked).toHaveLength(requests);
+    expect(asked.every((batch) => batch.length <= ORDER_ITEMS_BATCH)).toBe(true);
+    expect(asked.flat()).toEqual(ids);
+    // Newest item first across batches, as one request ordered by id would answer.
+    expect(rows.map((r) => r.id)).toEqual(ids.map((id) => id * 10).reverse());
+  });
+
+  it('fails as a whole when one batch fails', async () => {
+    const ids = Array.from({ length: 150 }, (_, i) => i);
+    await expect(
+      selectItemsInBatches(ids, async (batch) => {
+        if (batch[0] === 100) throw new Error('413');
+        return [];
+      }),
+    ).rejects.toThrow('413');
   });
 });

@@ -237,6 +237,20 @@ export interface RestaurantDashboardDeps {
   confirmPaymentReceived(): Promise<boolean | undefined>;
 }
 
+/** Order ids per items request: many active orders in one address would pass the server's limit. */
+export const ORDER_ITEMS_BATCH = 100;
+
+/** The items of all `orderIds`, asked for in bounded batches, newest item first as one request would give. */
+export async function selectItemsInBatches(
+  orderIds: readonly unknown[],
+  selectBatch: (ids: readonly unknown[]) => Promise<Row[]>,
+): Promise<Row[]> {
+  const batches: (readonly unknown[])[] = [];
+  for (let i = 0; i < orderIds.length; i += ORDER_ITEMS_BATCH) batches.push(orderIds.slice(i, i + ORDER_ITEMS_BATCH));
+  const rows = (await Promise.all(batches.map(selectBatch))).flat();
+  return rows.sort((a, b) => numberToDouble(b.id) - numberToDouble(a.id));
+}
+
 export const backendRestaurantDashboardDeps: RestaurantDashboardDeps = {
   currentUserId,
   async selectActiveOrders(userId) {
@@ -251,15 +265,17 @@ export const backendRestaurantDashboardDeps: RestaurantDashboardDeps = {
     );
     return (rows ?? []) as Row[];
   },
-  async selectOrderItems(orderIds) {
-    const rows = await unwrap(
-      backend()
-        .from('food_order_items')
-        .select('*')
-        .in('order_id', [...orderIds] as never[])
-        .order('id', { ascending: false }),
-    );
-    return (rows ?? []) as Row[];
+  selectOrderItems(orderIds) {
+    return selectItemsInBatches([...orderIds], async (ids) => {
+      const rows = await unwrap(
+        backend()
+          .from('food_order_items')
+          .select('*')
+          .in('order_id', ids as never[])
+          .order('id', { ascending: false }),
+      );
+      return (rows ?? []) as Row[];
+    });
   },
   subscribeToOrders(userId, onChange) {
     const client = backend();
