@@ -1,14 +1,14 @@
-// The app bar's "Actualizar" button. The span lets the tooltip work while the
-// button is disabled.
+// The "Actualizar" button of app bars and cards. The span lets the tooltip
+// work while the button is disabled.
 import RefreshIcon from '@mui/icons-material/Refresh';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 
-export function RefreshButton({ disabled, onClick }: { disabled: boolean; onClick: () => void }) {
+export function RefreshButton({ disabled, onClick, label = 'Actualizar' }: { disabled: boolean; onClick: () => void; label?: string }) {
   return (
-    <Tooltip title="Actualizar">
+    <Tooltip title={label}>
       <span>
-        <IconButton aria-label="Actualizar" disabled={disabled} onClick={onClick}>
+        <IconButton aria-label={label} disabled={disabled} onClick={onClick}>
           <RefreshIcon />
         </IconButton>
       </span>

@@ -92,9 +92,14 @@ describe('RestaurantOrderCard', () => {
     expect(screen.getByRole('button', { name: 'Actualizando...' })).toHaveProperty('disabled', true);
   });
 
-  it('a bolivar order points to the detail instead of the payment line', () => {
-    draw({ status: 'pending', payment_method: 'Pago móvil', payment_currency: 'VES', payment_review_status: 'pending', payment_recipient: 'platform' });
-    expect(screen.getByText('Pago Móvil: consulta la tasa y el pago en Ver detalle.')).toBeTruthy();
+  it.each([
+    ['before the rate, to the rate form', null, 'Pago Móvil: fija la tasa acordada en Ver detalle.'],
+    ['once the rate is fixed, to the rate and the payment', '36.500000', 'Pago Móvil: consulta la tasa y el pago en Ver detalle.'],
+  ])('a bolivar order points to the detail instead of the payment line: %s', (_when, rate, line) => {
+    draw({ status: 'pending', payment_method: 'Pago móvil', payment_currency: 'VES', payment_review_status: 'pending', payment_recipient: 'platform', exchange_rate: rate });
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByText('Pago Móvil a Velqora')).toBeTruthy();
+    expect(screen.queryByText('Pago pendiente de revisión')).toBeNull();
   });
 
   it('warns in the detail when a pending order is overdue', () => {

@@ -31,7 +31,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
-import { amountText, historyDate, orderElapsedText, valueText, type Row } from '../../services/helpers';
+import { amountText, historyDate, isMissing, orderElapsedText, valueText, type Row } from '../../services/helpers';
+import { FoodBsPaymentCard } from '../../widgets/FoodBsPaymentCard';
 import { mobilePaymentInfo } from '../../widgets/mobilePaymentInfo';
 import { openOrderChat } from '../chat/OrderChatPage';
 import { chatOrderId, orderChatOffered } from '../chat/orderChatPageState';
@@ -245,7 +246,10 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
       {/* RestaurantDeliveryProgress for the courier's steps goes here once the delivery progress lands. */}
       {valueText(order.payment_currency) === 'VES' ? (
         <Typography variant="body2" sx={{ mt: 1 }}>
-          Pago Móvil: consulta la tasa y el pago en Ver detalle.
+          {/* Before the rate there is no rate or payment to look up, only the form. */}
+          {isMissing(order, 'exchange_rate')
+            ? 'Pago Móvil: fija la tasa acordada en Ver detalle.'
+            : 'Pago Móvil: consulta la tasa y el pago en Ver detalle.'}
         </Typography>
       ) : (
         mobilePaymentInfo(order)
@@ -343,10 +347,11 @@ export function RestaurantOrderDetail({ order, items, busy, now, onReject, onRev
         {detail(<PaymentIcon />, 'Pago', orText(order.payment_method, '-'))}
         {electronic && (
           <>
-            {valueText(order.payment_currency) === 'VES'
-              ? // The bolivar payment card (restaurant mode, keyed "bs-restaurant-" + id) goes here once it lands.
-                null
-              : mobilePaymentInfo(order)}
+            {valueText(order.payment_currency) === 'VES' ? (
+              <FoodBsPaymentCard key={`bs-restaurant-${id}`} orderId={Number.parseInt(id, 10) || 0} forRestaurant />
+            ) : (
+              mobilePaymentInfo(order)
+            )}
             {valueText(order.payment_recipient) === 'platform' ? (
               <Typography variant="body2" sx={{ py: 1 }}>
                 Velqora recibe y revisa este pago. Espera su confirmación para preparar el pedido.
