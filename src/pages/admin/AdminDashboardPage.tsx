@@ -33,6 +33,7 @@ import { AccountMenu } from '../../widgets/AccountMenu';
 import { usePageState } from '../../widgets/usePageState';
 import { AdminDashboardPageState, backendAdminDashboardDeps, type AdminDashboardDeps } from './adminDashboardPageState';
 import { AdminSettlementsTab } from './AdminSettlementsTab';
+import { PlatformPaymentSettingsPage } from './PlatformPaymentSettingsPage';
 import { PlatformPaymentsPage } from './PlatformPaymentsPage';
 
 export const adminDashboardDeps: AdminDashboardDeps = {
@@ -107,8 +108,7 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
           <AccountMenu
             label="Más opciones"
             icon={<MoreVertIcon />}
-            // Temporary: "Configurar Pago Móvil" opens the platform's receiving-account settings once that page is built; until then it only closes the menu.
-            entries={[{ label: 'Configurar Pago Móvil' }]}
+            entries={[{ label: 'Configurar Pago Móvil', onClick: () => push(<PlatformPaymentSettingsPage />) }]}
             onSignOut={() => void signOutToLogin(route ?? { shown: true })}
           />
         </Toolbar>
