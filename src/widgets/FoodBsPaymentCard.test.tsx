@@ -5,31 +5,10 @@ import { PAGO_MOVIL_BANKS } from '../config/constants';
 import type { Row } from '../services/helpers';
 import { FoodBsPaymentCard } from './FoodBsPaymentCard';
 import type { FoodBsPaymentDeps } from './foodBsPaymentCardState';
+import { noRate, withRate } from '../testing/bsExchange';
 
 afterEach(() => cleanup());
 
-const noRate: Row = {
-  currency: 'VES',
-  status: 'pending',
-  payment_review_status: 'pending',
-  rate: null,
-  reported_at: null,
-  total_usd: '7.00',
-  total_bs: null,
-  restaurant_bs: null,
-  recipient_phone: null,
-  recipient_bank: null,
-  recipient_id_number: null,
-};
-const withRate: Row = {
-  ...noRate,
-  rate: '36.5',
-  total_bs: '255.5',
-  restaurant_bs: 164.25,
-  recipient_phone: '04125550101',
-  recipient_bank: 'Banco de Venezuela',
-  recipient_id_number: '30123456',
-};
 
 /** Answers each load with the next map (the last one repeats); a map of `null` fails the load. */
 function deps(...answers: (Row | null)[]): { [K in keyof FoodBsPaymentDeps]: Mock<FoodBsPaymentDeps[K]> } {

@@ -1,6 +1,7 @@
 // The bolivar payment card's state: the order's exchange polled every 15 s,
 // the restaurant's one rate and the customer's payment report.
 import { backend, BackendRefusal, unwrap } from '../services/backend';
+import { failedChecks, recheckedErrors, type FieldChecks, type FieldErrors } from '../services/formChecks';
 import { normalizeVePhone, validateVeId, validateVeMobile, valueText, type Row } from '../services/helpers';
 import { PageState } from '../services/pageState';
 import { showConfirmDialog } from './dialogs';
@@ -100,10 +101,10 @@ export interface FoodBsPaymentSnapshot {
   reference: string;
   bank: string | null;
   /** Messages under the fields, after a send was tried. */
-  errors: Partial<Record<CardField, string>>;
+  errors: FieldErrors<CardField>;
 }
 
-const CHECKS: Record<CardField, (s: FoodBsPaymentSnapshot) => string | null> = {
+const CHECKS: FieldChecks<CardField, FoodBsPaymentSnapshot> = {
   rate: (s) => validateRate(s.rate),
   phone: (s) => validateVeMobile(s.phone),
   idNumber: (s) => validateVeId(s.idNumber),
@@ -177,12 +178,8 @@ export class FoodBsPaymentCardState extends PageState<FoodBsPaymentSnapshot> {
   }
 
   private recheck(field: CardField): void {
-    if (this.s.errors[field] === undefined) return;
-    const message = CHECKS[field](this.s);
-    const errors = { ...this.s.errors };
-    if (message === null) delete errors[field];
-    else errors[field] = message;
-    this.set({ errors });
+    const errors = recheckedErrors(CHECKS, this.s.errors, field, this.s);
+    if (errors !== this.s.errors) this.set({ errors });
   }
 
   /** "Fijar tasa acordada" in restaurant mode, "Ya pagué: reportar pago" in customer mode. */
@@ -190,11 +187,7 @@ export class FoodBsPaymentCardState extends PageState<FoodBsPaymentSnapshot> {
     if (this.s.saving || this.s.loadError !== null) return;
     if (!this.forRestaurant && !hasRecipient(this.s.exchange)) return;
     const fields: CardField[] = this.forRestaurant ? ['rate'] : ['phone', 'idNumber', 'bank', 'reference'];
-    const errors: Partial<Record<CardField, string>> = {};
-    for (const field of fields) {
-      const message = CHECKS[field](this.s);
-      if (message !== null) errors[field] = message;
-    }
+    const errors = failedChecks(CHECKS, fields, this.s);
     this.set({ errors });
     if (Object.keys(errors).length > 0) return;
 

@@ -71,6 +71,32 @@ $$;
 revoke execute on function food_private.ve_mobile(text) from public, anon, authenticated;
 revoke execute on function food_private.ve_id(text) from public, anon, authenticated;
 
+-- The bolivar order a restaurant (p_by_restaurant) or a customer acts on,
+-- locked; anyone else's order reads as missing.
+create or replace function food_private.locked_bs_order(p_order_id bigint, p_by_restaurant boolean)
+returns public.food_orders
+language plpgsql
+as $$
+declare
+  v_uid uuid := food_private.signed_in_user();
+  o public.food_orders%rowtype;
+begin
+  select * into o from public.food_orders where id = p_order_id for update;
+  if p_by_restaurant and (not found or o.restaurant_id is distinct from v_uid) then
+    raise exception 'No encontramos ese pedido en tu restaurante.';
+  end if;
+  if not p_by_restaurant and (not found or o.customer_id is distinct from v_uid) then
+    raise exception 'No encontramos ese pedido.';
+  end if;
+  if o.payment_currency is distinct from 'VES' or o.payment_method is distinct from 'Pago móvil' then
+    raise exception 'Este pedido no se paga en bolívares.';
+  end if;
+  return o;
+end;
+$$;
+
+revoke execute on function food_private.locked_bs_order(bigint, boolean) from public, anon, authenticated;
+
 create or replace function public.get_food_order_exchange_v2(p_order_id bigint)
 returns jsonb
 language plpgsql
@@ -102,20 +128,12 @@ security definer
 set search_path = public
 as $$
 declare
-  v_uid uuid := food_private.signed_in_user();
   v_text text := btrim(coalesce(p_rate, ''));
   v_rate numeric;
   v_total_bs numeric;
-  o food_orders%rowtype;
+  o food_orders%rowtype := food_private.locked_bs_order(p_order_id, true);
   acct food_private.platform_payment_settings%rowtype;
 begin
-  select * into o from food_orders where id = p_order_id for update;
-  if not found or o.restaurant_id is distinct from v_uid then
-    raise exception 'No encontramos ese pedido en tu restaurante.';
-  end if;
-  if o.payment_currency is distinct from 'VES' or o.payment_method is distinct from 'Pago móvil' then
-    raise exception 'Este pedido no se paga en bolívares.';
-  end if;
   if o.status <> 'pending' or o.payment_review_status is distinct from 'pending' then
     raise exception 'Este pedido ya no admite cambios de tasa.';
   end if;
@@ -171,20 +189,12 @@ security definer
 set search_path = public
 as $$
 declare
-  v_uid uuid := food_private.signed_in_user();
   v_phone text;
   v_id text;
   v_bank text := btrim(coalesce(p_bank, ''));
   v_reference text := btrim(coalesce(p_reference, ''));
-  o food_orders%rowtype;
+  o food_orders%rowtype := food_private.locked_bs_order(p_order_id, false);
 begin
-  select * into o from food_orders where id = p_order_id for update;
-  if not found or o.customer_id is distinct from v_uid then
-    raise exception 'No encontramos ese pedido.';
-  end if;
-  if o.payment_currency is distinct from 'VES' or o.payment_method is distinct from 'Pago móvil' then
-    raise exception 'Este pedido no se paga en bolívares.';
-  end if;
   if o.status <> 'pending' or o.payment_review_status is distinct from 'pending' then
     raise exception 'Este pedido ya no admite reportes de pago.';
   end if;

@@ -1,6 +1,7 @@
 // The platform's receiving Pago Móvil account: a versioned record that the
 // administrator reads and changes; each save sends the version it rests on.
 import { backend, BackendRefusal, unwrap } from '../../services/backend';
+import { failedChecks, recheckedErrors, type FieldChecks, type FieldErrors } from '../../services/formChecks';
 import { normalizeVePhone, numberToDouble, validateVeId, validateVeMobile, valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
 import { showConfirmDialog } from '../../widgets/dialogs';
@@ -57,10 +58,10 @@ export interface PlatformPaymentSettingsSnapshot {
   loading: boolean;
   saving: boolean;
   loadError: string | null;
-  errors: Partial<Record<SettingsField, string>>;
+  errors: FieldErrors<SettingsField>;
 }
 
-const CHECKS: Record<SettingsField, (s: PlatformPaymentSettingsSnapshot) => string | null> = {
+const CHECKS: FieldChecks<SettingsField, PlatformPaymentSettingsSnapshot> = {
   bank: (s) => validateBankName(s.bank),
   phone: (s) => validateVeMobile(s.phone),
   idNumber: (s) => validateVeId(s.idNumber),
@@ -100,22 +101,14 @@ export class PlatformPaymentSettingsPageState extends PageState<PlatformPaymentS
 
   setField(field: SettingsField, value: string): void {
     this.set({ [field]: value } as Partial<PlatformPaymentSettingsSnapshot>);
-    if (this.s.errors[field] === undefined) return;
-    const message = CHECKS[field](this.s);
-    const errors = { ...this.s.errors };
-    if (message === null) delete errors[field];
-    else errors[field] = message;
-    this.set({ errors });
+    const errors = recheckedErrors(CHECKS, this.s.errors, field, this.s);
+    if (errors !== this.s.errors) this.set({ errors });
   }
 
   async save(): Promise<void> {
     const expectedVersion = this.s.loadedVersion;
     if (this.s.saving || expectedVersion === null) return;
-    const errors: Partial<Record<SettingsField, string>> = {};
-    for (const field of ['bank', 'phone', 'idNumber'] as const) {
-      const message = CHECKS[field](this.s);
-      if (message !== null) errors[field] = message;
-    }
+    const errors = failedChecks(CHECKS, ['bank', 'phone', 'idNumber'], this.s);
     this.set({ errors });
     if (Object.keys(errors).length > 0) return;
 
