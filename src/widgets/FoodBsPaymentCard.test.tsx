@@ -74,27 +74,32 @@ describe('FoodBsPaymentCard', () => {
     screen.getByText('Tu cierre incluirá: Bs 164.25');
   });
 
-  it('customer mode: reports the payment to the account shown, and the next load shows the report', async () => {
-    const d = deps(withRate, { ...withRate, reported_at: '2026-03-07T10:00:00Z' });
+  it('customer mode: the bolivar total, the account to pay and every field checked before sending', async () => {
+    const d = deps(withRate);
     await draw(false, d);
     expect(screen.queryByText(/^Tu cierre/)).toBeNull();
     screen.getByText('Total a pagar: Bs 255.50');
     const account = screen.getByText(/^Banco: /);
     expect(account.textContent).toBe('Banco: Banco de Venezuela\nTeléfono: 04125550101\nCédula: 30123456');
-
     fireEvent.change(screen.getByLabelText('Tu teléfono de Pago Móvil'), { target: { value: '0414-1234567' } });
-    fireEvent.change(screen.getByLabelText('Tu cédula'), { target: { value: '12345678' } });
     fireEvent.change(screen.getByLabelText('Referencia bancaria'), { target: { value: '123' } });
     fireEvent.click(screen.getByRole('button', { name: 'Ya pagué: reportar pago' }));
     await act(async () => undefined);
+    screen.getByText('Usa solo números, entre 6 y 10 dígitos.');
     screen.getByText('Elige tu banco.');
     screen.getByText('Indica de 4 a 20 dígitos.');
     expect(d.reportPayment).not.toHaveBeenCalled();
+  });
 
+  it('customer mode: reports the payment with a bank from the list, and the next load shows the report', async () => {
+    const d = deps(withRate, { ...withRate, reported_at: '2026-03-07T10:00:00Z' });
+    await draw(false, d);
+    fireEvent.change(screen.getByLabelText('Tu teléfono de Pago Móvil'), { target: { value: '0414-1234567' } });
+    fireEvent.change(screen.getByLabelText('Tu cédula'), { target: { value: '12345678' } });
+    fireEvent.change(screen.getByLabelText('Referencia bancaria'), { target: { value: '001234' } });
     fireEvent.mouseDown(screen.getByRole('combobox', { name: 'Tu banco' }));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([...PAGO_MOVIL_BANKS]);
     fireEvent.click(screen.getByRole('option', { name: 'Banesco' }));
-    fireEvent.change(screen.getByLabelText('Referencia bancaria'), { target: { value: '001234' } });
     fireEvent.click(screen.getByRole('button', { name: 'Ya pagué: reportar pago' }));
     await act(async () => undefined);
     expect(d.reportPayment).toHaveBeenCalledWith({
