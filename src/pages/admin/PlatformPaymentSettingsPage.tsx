@@ -1,15 +1,13 @@
 // The administrator's page for the platform's receiving Pago Móvil account.
 import SaveIcon from '@mui/icons-material/Save';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { PageAppBar, PageSpinner } from '../../widgets/PageScaffold';
 import { RefreshButton } from '../../widgets/RefreshButton';
-import { AppBarBackButton, useBlockBack } from '../../widgets/navigation';
+import { useBlockBack } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import {
   BANK_MAX_LENGTH,
@@ -18,6 +16,7 @@ import {
   type SettingsField,
 } from './platformPaymentSettingsPageState';
 
+// A failed load shows only its text: the refresh icon is the way to retry.
 const centred = { minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' } as const;
 
 export function PlatformPaymentSettingsPage({ deps }: { deps?: PlatformPaymentSettingsDeps } = {}) {
@@ -36,19 +35,12 @@ export function PlatformPaymentSettingsPage({ deps }: { deps?: PlatformPaymentSe
   );
   return (
     <Box sx={{ minHeight: '100%' }}>
-      <AppBar>
-        <Toolbar>
-          <AppBarBackButton />
-          <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
-            Pago Móvil de Velqora
-          </Typography>
-          <RefreshButton label="Actualizar datos" disabled={s.loading || s.saving} onClick={() => void state.load()} />
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        title="Pago Móvil de Velqora"
+        actions={<RefreshButton label="Actualizar datos" disabled={s.loading || s.saving} onClick={() => void state.load()} />}
+      />
       {s.loading ? (
-        <Box sx={centred}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
+        <PageSpinner />
       ) : s.loadError !== null ? (
         <Box sx={centred}>
           <Typography>{s.loadError}</Typography>
