@@ -1,5 +1,6 @@
 // The pieces every protocol module of the local backend is handed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AuthThrottle } from './auth/throttle.ts';
 
 export type DbKind = 'pglite' | 'postgresql';
 
@@ -79,6 +80,8 @@ export interface ServerConfig {
   jwtSecret: string;
   /** Access-token lifetime in seconds. */
   jwtExpiry: number;
+  /** Seconds in which a refresh token may be exchanged again (10 by default). */
+  refreshReuseSeconds?: number;
   /** Where the built app lives; served at `/` when it exists. */
   distDir: string;
   /** Public base URL, e.g. http://127.0.0.1:54321 */
@@ -89,6 +92,8 @@ export interface ServerContext {
   db: Db;
   config: ServerConfig;
   mailbox: Mailbox;
+  /** Attempt counters of sign-in, codes and mails. */
+  authThrottle: AuthThrottle;
   /** Claims of a request from its `apikey` and `Authorization` headers; null when the key is unknown or the token invalid/expired. */
   claimsFor(req: IncomingMessage): Promise<Claims | null>;
   /** Verifies an access token (or a key) and returns its claims, or null. */

@@ -15,14 +15,18 @@ import { startTestBackend, usePostgres, type TestBackend } from './testing/harne
 import { createPgDatabase } from './testing/snapshot.ts';
 
 /** A raw request, so the path reaches the server exactly as written. */
-function rawGet(url: string, rawPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string; type: string }> {
+function rawGet(
+  url: string,
+  rawPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; type: string; headers: http.IncomingHttpHeaders }> {
   const { hostname, port } = new URL(url);
   return new Promise((resolve, reject) => {
     const req = http.request({ host: hostname, port, path: rawPath, method: 'GET', headers }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type'] ?? '') }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, type: String(res.headers['content-type'] ?? ''), headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -110,15 +114,25 @@ describe('the HTTP server', () => {
     await rm(outside, { recursive: true, force: true });
   });
 
-  it('offers the dev mailbox only in development mode', async () => {
+  it('offers the dev mailbox only in development mode, to the service key, without CORS', async () => {
     const email = 'nadie@example.test';
-    expect((await rawGet(backend.url, `/dev/v1/mailbox?email=${email}`)).status).toBe(404);
+    const service = { apikey: devBackend.serviceKey };
+    expect((await rawGet(backend.url, `/dev/v1/mailbox?email=${email}`, { apikey: backend.serviceKey })).status).toBe(404);
     const { email: signedUp } = await devBackend.signUpAs('customer');
-    const reply = await rawGet(devBackend.url, `/dev/v1/mailbox?email=${encodeURIComponent(signedUp)}`);
+    const path = `/dev/v1/mailbox?email=${encodeURIComponent(signedUp)}`;
+    const reply = await rawGet(devBackend.url, path, service);
     expect(reply.status).toBe(200);
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
     const mails = JSON.parse(reply.body);
     expect(mails[0]).toEqual({ to: signedUp, subject: expect.any(String), kind: 'signup', code: expect.any(String), sentAt: expect.any(String) });
-    expect((await rawGet(devBackend.url, '/dev/v1/mailbox')).status).toBe(400);
+    expect((await rawGet(devBackend.url, '/dev/v1/mailbox', service)).status).toBe(400);
+    // A web page has no service key: without it, or with the public key, nothing is read.
+    for (const headers of [{}, { apikey: devBackend.publishableKey }, { authorization: `Bearer ${devBackend.publishableKey}` }] as Record<string, string>[]) {
+      const refused = await rawGet(devBackend.url, path, headers);
+      expect(refused.status).toBe(401);
+      expect(refused.body).not.toContain(mails[0].code);
+      expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+    }
   });
 
   it.each([

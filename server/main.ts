@@ -15,6 +15,7 @@ import { applyMigrations, isSeeded, markSeeded, MigrationError, openDatabase, ru
 import { MIGRATIONS_DIR, REPO_ROOT } from './db/migrate.ts';
 import { CORS_HEADERS, HttpError, sendJson } from './http.ts';
 import { MemoryMailbox } from './mailbox.ts';
+import { AuthThrottle, DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth/throttle.ts';
 import { serveStatic } from './static.ts';
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -42,6 +43,10 @@ export interface StartOptions {
   secrets?: Secrets;
   /** Access-token lifetime in seconds. */
   jwtExpiry?: number;
+  /** Seconds in which a refresh token may be exchanged again. */
+  refreshReuseSeconds?: number;
+  /** Limits of sign-in, code and mail attempts. */
+  authLimits?: Partial<AuthLimits>;
   demoPassword?: string;
   migrationsDir?: string;
   /** Runs once the database is ready, before the first request is served. */
@@ -157,6 +162,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     serviceKey: secrets.serviceKey,
     jwtSecret: secrets.jwtSecret,
     jwtExpiry: options.jwtExpiry ?? 3600,
+    refreshReuseSeconds: options.refreshReuseSeconds,
     distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')),
     publicUrl,
   };
@@ -177,6 +183,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       db,
       config,
       mailbox: new MemoryMailbox(config.dev ? log : null),
+      authThrottle: new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, ...options.authLimits }),
       claimsFor: makeClaimsFor(config),
       verifyToken: (token) => verifyToken(config, token),
     };
@@ -227,8 +234,16 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 }
 
+// The mailbox holds live sign-in codes: only the service key reads it, and it
+// sends no CORS headers, so no web page can read it from a browser.
 const devRoutes: RouteHandler = async (req, res, ctx, url) => {
   if (url.pathname !== '/dev/v1/mailbox') return false;
+  const auth = header(req, 'authorization');
+  const key = header(req, 'apikey') ?? (auth && /^bearer\s+(\S+)\s*$/i.exec(auth)?.[1]);
+  if (!key || !sameKey(key, ctx.config.serviceKey)) {
+    sendJson(res, 401, { message: 'The mailbox needs the service key' });
+    return true;
+  }
   if (req.method !== 'GET') {
     sendJson(res, 405, { message: 'Method not allowed' });
     return true;
@@ -243,7 +258,8 @@ const devRoutes: RouteHandler = async (req, res, ctx, url) => {
 };
 
 export async function dispatch(req: IncomingMessage, res: ServerResponse, ctx: ServerContext, routes: [string, RouteHandler][], log: (line: string) => void) {
-  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+  const devPath = underPrefix((req.url ?? '/').split('?')[0], '/dev/v1');
+  if (!devPath) for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
   try {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { 'content-length': '0' });

@@ -82,7 +82,7 @@ describe('sign-up with an e-mailed code', () => {
     expect(again.error).toMatchObject({ status: 403, code: 'otp_expired', message: 'Token has expired or is invalid' });
   });
 
-  it('resends a working code, and either code works once', async () => {
+  it('resends a working code that replaces the earlier one, and it works once', async () => {
     const email = newEmail();
     const client = backend.anon();
     await client.auth.signUp({ email, password: 'secreto123' });
@@ -90,10 +90,12 @@ describe('sign-up with an e-mailed code', () => {
     const resent = await client.auth.resend({ type: 'signup', email });
     expect(resent.error).toBeNull();
     expect(await backend.mailbox(email)).toHaveLength(2);
-    const { error } = await client.auth.verifyOtp({ email, token: first, type: 'email' });
-    expect(error).toBeNull();
-    // once the address is confirmed, the other code is spent too
     const second = (await backend.mailbox(email))[0].code;
+    // one live code per address: the replaced one no longer works
+    const stale = await client.auth.verifyOtp({ email, token: first, type: 'email' });
+    expect(first === second || stale.error?.code === 'otp_expired').toBe(true);
+    const { error } = await client.auth.verifyOtp({ email, token: second, type: 'email' });
+    expect(error).toBeNull();
     const late = await backend.anon().auth.verifyOtp({ email, token: second, type: 'email' });
     expect(late.error?.code).toBe('otp_expired');
   });
@@ -203,6 +205,14 @@ describe('sessions', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect(decodeJwt(second.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
 
+    // A retry within the grace interval (a lost answer, two tabs) gets the same successor.
+    const retried = await backend.anon().auth.refreshSession({ refresh_token: first.refresh_token });
+    expect(retried.error).toBeNull();
+    expect(retried.data.session!.refresh_token).toBe(second.refresh_token);
+    expect(decodeJwt(retried.data.session!.access_token).session_id).toBe(decodeJwt(first.access_token).session_id);
+
+    // After it, the same token again is a leak. The interval is moved into the past rather than waited for.
+    await backend.ctx.db.query(`update auth.refresh_tokens set revoked_at = now() - interval '1 minute' where revoked_at is not null`);
     const reused = await backend.anon().auth.refreshSession({ refresh_token: first.refresh_token });
     expect(reused.error).toMatchObject({ status: 400, code: 'refresh_token_already_used', message: 'Invalid Refresh Token: Already Used' });
     // the whole session is revoked, including the token handed out last

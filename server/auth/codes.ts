@@ -1,4 +1,5 @@
-// E-mailed one-time codes: six digits, one hour, stored only as hashes.
+// E-mailed one-time codes: six digits, one hour, one live code per address
+// and kind, stored only as hashes.
 import { createHash, randomInt } from 'node:crypto';
 import type { Mailbox } from '../context.ts';
 import type { Queryable } from './users.ts';
@@ -24,7 +25,7 @@ function codeHash(userId: string, code: string): string {
   return createHash('sha256').update(`${userId}:${code}`).digest('hex');
 }
 
-/** Stores a fresh code for the user and mails it. Earlier codes stay valid until used or expired. */
+/** Stores a fresh code for the user and mails it. It replaces the user's earlier live code of the kind. */
 export async function issueCode(
   q: Queryable,
   mailbox: Mailbox,
@@ -33,6 +34,8 @@ export async function issueCode(
   pending: PendingSignup | null = null,
 ): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  // One live code per address and kind: guesses never face more than one.
+  await retireCodes(q, user.id, kind);
   await q.query(
     `insert into auth.one_time_codes (user_id, kind, code_hash, expires_at, pending)
      values ($1, $2, $3, now() + make_interval(secs => $4), $5::jsonb)`,

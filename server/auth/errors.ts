@@ -4,8 +4,14 @@ import { HttpError } from '../http.ts';
 
 export const API_VERSION_HEADERS: Record<string, string> = { 'x-supabase-api-version': '2024-01-01' };
 
-export function authError(status: number, code: string, msg: string, extra: Record<string, unknown> = {}): HttpError {
-  return new HttpError(status, { code, error_code: code, msg, ...extra }, API_VERSION_HEADERS);
+export function authError(
+  status: number,
+  code: string,
+  msg: string,
+  extra: Record<string, unknown> = {},
+  headers: Record<string, string> = {},
+): HttpError {
+  return new HttpError(status, { code, error_code: code, msg, ...extra }, { ...API_VERSION_HEADERS, ...headers });
 }
 
 export const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');

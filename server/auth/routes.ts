@@ -2,9 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { Claims, RouteHandler, ServerContext } from '../context.ts';
-import { CORS_HEADERS, HttpError, bearerToken, readBody, sendJson } from '../http.ts';
+import { CORS_HEADERS, HttpError, MAX_JSON_DEPTH, bearerToken, clip, jsonDepth, readBody, sendJson } from '../http.ts';
 import { API_VERSION_HEADERS, authError, invalidCredentials, otpExpired, validationFailed } from './errors.ts';
 import { consumeCode, issueCode, latestPendingSignup, retireCodes, type CodeKind } from './codes.ts';
+import { clientAddress } from './throttle.ts';
 import { endSessions, refreshSession, sessionExists, startSession, type LogoutScope } from './sessions.ts';
 import {
   USER_COLUMNS,
@@ -97,11 +98,13 @@ async function readAuthJson(req: IncomingMessage): Promise<Body> {
     throw e;
   }
   if (raw.length === 0) return {};
+  const text = raw.toString('utf8');
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw authError(400, 'bad_json', `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
   let parsed: unknown;
   try {
-    parsed = JSON.parse(raw.toString('utf8'));
+    parsed = JSON.parse(text);
   } catch (e) {
-    throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(e as Error).message}`);
+    throw authError(400, 'bad_json', `Could not parse request body as JSON: ${clip((e as Error).message)}`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
@@ -145,6 +148,8 @@ const signup: Handler = async (req, ctx) => {
   const email = normalizeEmail(body.email, 'To signup, please provide your email');
   const password = checkNewPassword(body.password);
   const data = metadataOf(body.data, 'data');
+  // Every sign-up may send a code mail: counted like a resend.
+  ctx.authThrottle.take('mail', email, clientAddress(req));
   const passwordHash = await hashPassword(password);
   return ctx.db.transaction(async (tx) => {
     const existing = await findUserByEmail(tx, email);
@@ -182,11 +187,15 @@ const verify: Handler = async (req, ctx) => {
   const token = typeof body.token === 'string' ? body.token.trim() : '';
   if (!token) throw validationFailed('Verify requires a token or a token hash');
 
+  const client = clientAddress(req);
+  ctx.authThrottle.check('failure', email, client);
   const user = await findUserByEmail(ctx.db, email);
-  if (!user) throw otpExpired();
   // Consumed outside the session's transaction, so a failed guess is counted for good.
-  const used = await consumeCode(ctx.db, user.id, kinds, token);
-  if (!used) throw otpExpired();
+  const used = user ? await consumeCode(ctx.db, user.id, kinds, token) : null;
+  if (!user || !used) {
+    ctx.authThrottle.count('failure', email, client);
+    throw otpExpired();
+  }
 
   const reply = await ctx.db.transaction(async (tx) => {
     const fresh = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1 for update`, [user.id]);
@@ -214,6 +223,7 @@ const resend: Handler = async (req, ctx) => {
   const body = await readAuthJson(req);
   if (body.type !== 'signup') throw validationFailed('Unsupported resend type');
   const email = normalizeEmail(body.email);
+  ctx.authThrottle.take('mail', email, clientAddress(req));
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     // Unknown or confirmed addresses answer the same, without a mail.
@@ -226,6 +236,8 @@ const resend: Handler = async (req, ctx) => {
 const recover: Handler = async (req, ctx) => {
   const body = await readAuthJson(req);
   const email = normalizeEmail(body.email, 'Password recovery requires an email');
+  // Counted whether or not the address has an account, so the answer tells nothing.
+  ctx.authThrottle.take('mail', email, clientAddress(req));
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     if (user) await issueCode(tx, ctx.mailbox, user, 'recovery');
@@ -241,9 +253,15 @@ const token: Handler = async (req, ctx, url) => {
   if (grant === 'password') {
     if (typeof body.email !== 'string' || body.email.trim() === '') throw validationFailed('missing email or phone');
     const password = typeof body.password === 'string' ? body.password : '';
-    const user = await findUserByEmail(ctx.db, body.email.trim().toLowerCase());
+    const email = body.email.trim().toLowerCase();
+    const client = clientAddress(req);
+    ctx.authThrottle.check('failure', email, client);
+    const user = await findUserByEmail(ctx.db, email);
     const passwordOk = await verifyPassword(user?.encrypted_password ?? null, password);
-    if (!user || !passwordOk) throw invalidCredentials();
+    if (!user || !passwordOk) {
+      ctx.authThrottle.count('failure', email, client);
+      throw invalidCredentials();
+    }
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return ok(await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
   }

@@ -1,5 +1,5 @@
 // Sessions, access tokens and rotating refresh tokens.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { ServerContext } from '../context.ts';
 import { signAccessToken } from './tokens.ts';
 import { authError } from './errors.ts';
@@ -20,6 +20,18 @@ export function refreshTokenHash(token: string): string {
 
 function newRefreshToken(): string {
   return randomBytes(24).toString('base64url');
+}
+
+/** Seconds in which an exchanged refresh token may be exchanged again for the same successor. */
+export const REFRESH_REUSE_SECONDS = 10;
+
+/**
+ * The successor of a refresh token, derived with the server's secret: a
+ * retry of a lost answer gets the same new token without any token being
+ * stored in clear.
+ */
+function successorOf(ctx: ServerContext, refreshToken: string): string {
+  return createHmac('sha256', ctx.config.jwtSecret).update(`refresh:${refreshToken}`).digest('base64url').slice(0, 32);
 }
 
 async function sessionReply(
@@ -75,33 +87,50 @@ export async function startSession(ctx: ServerContext, q: Queryable, userId: str
 }
 
 /**
- * Swaps a refresh token for a new one in the same session. A token used a
- * second time means it leaked: the whole session stops refreshing.
+ * Swaps a refresh token for a new one in the same session. The same token
+ * given again within a few seconds (two tabs at once, a retry of a lost
+ * answer) gets the same successor, as long as that one is unused; used again
+ * later it means it leaked: the whole session stops refreshing.
  */
 export async function refreshSession(ctx: ServerContext, refreshToken: string): Promise<Record<string, unknown>> {
   const tokenHash = refreshTokenHash(refreshToken);
   type Outcome = { reply: Record<string, unknown> } | { error: 'not_found' | 'reused' };
   const outcome = await ctx.db.transaction(async (tx): Promise<Outcome> => {
+    const next = successorOf(ctx, refreshToken);
     const used = await tx.query<{ session_id: string; user_id: string }>(
-      `update auth.refresh_tokens set revoked = true
+      `update auth.refresh_tokens set revoked = true, revoked_at = now()
         where token_hash = $1 and not revoked
         returning session_id, user_id`,
       [tokenHash],
     );
-    const row = used.rows[0];
+    let row = used.rows[0];
     if (!row) {
-      const old = await tx.query<{ session_id: string }>('select session_id from auth.refresh_tokens where token_hash = $1', [tokenHash]);
-      if (!old.rows[0]) return { error: 'not_found' };
-      await tx.query('update auth.refresh_tokens set revoked = true where session_id = $1', [old.rows[0].session_id]);
-      return { error: 'reused' };
+      const old = await tx.query<{ session_id: string; user_id: string; recent: boolean }>(
+        `select session_id, user_id, coalesce(revoked_at > now() - make_interval(secs => $2), false) as recent
+           from auth.refresh_tokens where token_hash = $1`,
+        [tokenHash, ctx.config.refreshReuseSeconds ?? REFRESH_REUSE_SECONDS],
+      );
+      const prior = old.rows[0];
+      if (!prior) return { error: 'not_found' };
+      const successor = prior.recent
+        ? await tx.query('select 1 from auth.refresh_tokens where token_hash = $1 and session_id = $2 and not revoked', [
+            refreshTokenHash(next),
+            prior.session_id,
+          ])
+        : null;
+      if (!successor?.rows.length) {
+        await tx.query('update auth.refresh_tokens set revoked = true where session_id = $1', [prior.session_id]);
+        return { error: 'reused' };
+      }
+      row = prior;
+    } else {
+      await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_hash) values ($1, $2, $3, $4)', [
+        refreshTokenHash(next),
+        row.session_id,
+        row.user_id,
+        tokenHash,
+      ]);
     }
-    const next = newRefreshToken();
-    await tx.query('insert into auth.refresh_tokens (token_hash, session_id, user_id, parent_hash) values ($1, $2, $3, $4)', [
-      refreshTokenHash(next),
-      row.session_id,
-      row.user_id,
-      tokenHash,
-    ]);
     const s = await tx.query<SessionRow>(
       'update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1 returning id, user_id, aal, amr',
       [row.session_id],

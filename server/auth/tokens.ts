@@ -46,7 +46,8 @@ export async function verifyToken(
   if (token === config.publishableKey) return { role: 'anon' };
   if (token === config.serviceKey) return { role: 'service_role' };
   try {
-    const { payload } = await jwtVerify(token, secretBytes(config), { algorithms: ['HS256'] });
+    // A token without exp would never stop working.
+    const { payload } = await jwtVerify(token, secretBytes(config), { algorithms: ['HS256'], requiredClaims: ['exp'] });
     const role = payload.role;
     if (role !== 'authenticated' && role !== 'anon' && role !== 'service_role') return null;
     return payload as unknown as Claims;

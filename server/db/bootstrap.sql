@@ -86,6 +86,8 @@ alter table auth.sessions add column if not exists refreshed_at timestamptz;
 -- password hash and metadata, applied only when that code is verified.
 alter table auth.one_time_codes add column if not exists pending jsonb;
 alter table auth.one_time_codes add column if not exists failed_attempts integer not null default 0;
+-- When a refresh token was exchanged: within a few seconds it may be exchanged again.
+alter table auth.refresh_tokens add column if not exists revoked_at timestamptz;
 create index if not exists one_time_codes_user_kind on auth.one_time_codes (user_id, kind);
 create index if not exists refresh_tokens_session on auth.refresh_tokens (session_id);
 create index if not exists sessions_user on auth.sessions (user_id);

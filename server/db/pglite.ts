@@ -17,6 +17,19 @@ import {
   type RawResult,
 } from './base.ts';
 import { normalizeParams, pgliteParsers } from './types.ts';
+import { randomUUID } from 'node:crypto';
+
+/**
+ * Thrown when the embedded database answered out of step (a statement's
+ * answer lost or delivered to the next one): the work it belonged to is
+ * rolled back and the connection brought back in step before the next one.
+ */
+export class DesyncError extends Error {
+  readonly code = '08P01';
+  constructor() {
+    super('The embedded database lost track of a statement; the request was rolled back');
+  }
+}
 
 /** Contrib modules a hosted project offers; a PGlite instance must load them at creation. */
 export const PGLITE_EXTENSIONS = { pgcrypto, uuid_ossp } as const;
@@ -77,16 +90,22 @@ export class PgliteDb implements Db {
   }
 
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>> {
-    return this.exclusive(async () => toResult<T>(await runRaw(this.pglite, sql, normalizeParams(params))));
+    return this.exclusive(() =>
+      this.checked(async () => {
+        const result = toResult<T>(await runRaw(this.pglite, sql, normalizeParams(params)));
+        await this.probe(this.pglite);
+        return result;
+      }),
+    );
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.exclusive(() => this.inTransaction(null, fn));
+    return this.exclusive(() => this.checked(() => this.inTransaction(null, fn)));
   }
 
   async asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T> {
     callerRole(claims);
-    return this.exclusive(() => this.inTransaction(claims, fn));
+    return this.exclusive(() => this.checked(() => this.inTransaction(claims, fn)));
   }
 
   private inTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -94,11 +113,49 @@ export class PgliteDb implements Db {
       const { tx, end } = guardedTx((sql, params) => runRaw(ptx, sql, params));
       try {
         if (claims) await ptx.query(CALLER_SETUP_SQL, callerSetupParams(claims));
-        return await runInTransaction(() => fn(tx));
+        const value = await runInTransaction(() => fn(tx));
+        // Before commit: an answer out of step means what fn read or wrote can't be trusted.
+        await this.probe(ptx);
+        return value;
       } finally {
         end();
       }
     });
+  }
+
+  /** A statement whose answer must come back as sent; anything else is a desync. */
+  private async probe(target: PGlite | Transaction): Promise<void> {
+    const nonce = randomUUID();
+    let answer: unknown;
+    try {
+      answer = (await target.query<{ probe: string }>('select $1::text as probe', [nonce])).rows[0]?.probe;
+    } catch {
+      throw new DesyncError();
+    }
+    if (answer !== nonce) throw new DesyncError();
+  }
+
+  /** Runs work; after any failure the connection is back in step before the next caller gets it. */
+  private async checked<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      await this.recover();
+      throw error;
+    }
+  }
+
+  private async recover(): Promise<void> {
+    for (let attempt = 0; attempt < 8; attempt++) {
+      try {
+        await this.probe(this.pglite);
+        return;
+      } catch {
+        // Ends whatever half-finished transaction the lost answer left open.
+        await this.pglite.exec('rollback').catch(() => undefined);
+      }
+    }
+    console.error('[db] the embedded database did not come back in step');
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {

@@ -81,6 +81,44 @@ begin
 end
 $fn$;
 revoke all on function _realtime.sync_capture_triggers() from public;
+
+-- Whether a row is visible, and which columns may be read, for every caller
+-- in p_callers ([{role, claims}]) in one statement: each caller's check runs
+-- as that caller (role and claims set as a request sets them), so row-level
+-- rules and column grants decide. p_sql takes the key ($1) and the oid ($2).
+create or replace function _realtime.visibility(p_sql text, p_key jsonb, p_oid oid, p_callers jsonb) returns jsonb
+language plpgsql as $fn$
+declare
+  c jsonb;
+  v_role text;
+  v_visible boolean;
+  v_cols text[];
+  v_out jsonb := '[]'::jsonb;
+begin
+  for c in select value from jsonb_array_elements(p_callers) loop
+    v_role := c ->> 'role';
+    if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
+      raise exception 'Refusing to run as role %', v_role;
+    end if;
+    begin
+      perform set_config('role', v_role, true),
+              set_config('request.jwt.claims', (c -> 'claims')::text, true),
+              set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true),
+              set_config('request.jwt.claim.role', v_role, true),
+              set_config('request.jwt.claim.email', coalesce(c -> 'claims' ->> 'email', ''), true);
+      execute p_sql into v_visible, v_cols using p_key, p_oid;
+      perform set_config('role', 'none', true);
+    exception when insufficient_privilege then
+      -- No grant on the table is an answer (not visible), not a fault.
+      v_visible := false;
+      v_cols := '{}';
+    end;
+    v_out := v_out || jsonb_build_array(jsonb_build_object('visible', coalesce(v_visible, false), 'cols', to_jsonb(coalesce(v_cols, '{}'))));
+  end loop;
+  return v_out;
+end
+$fn$;
+revoke all on function _realtime.visibility(text, jsonb, oid, jsonb) from public;
 `;
 
 /** Installs the queue and the triggers; safe to run on every start, after the migrations. */

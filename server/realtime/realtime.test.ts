@@ -129,26 +129,48 @@ describe('row-level visibility', () => {
     expect(anon.all.map((e) => e.table)).toEqual(['rt_messages']);
   });
 
-  it('checks a user once per change however many sockets the user has', async () => {
+  it('checks every subscriber of a change in one statement, however many sockets each has', async () => {
     const restaurant = randomUUID();
-    const subs = await Promise.all(
-      Array.from({ length: 5 }, async () =>
-        subscribe(await be.client(await be.tokenFor(restaurant)), [{ event: '*', table: 'rt_orders', filter: `restaurant_id=eq.${restaurant}` }]),
-      ),
-    );
-    const original = be.ctx.db.asCaller;
-    let checks = 0;
-    be.ctx.db.asCaller = ((claims, fn) => {
-      if (claims.sub === restaurant) checks++;
-      return original.call(be.ctx.db, claims, fn);
-    }) as typeof original;
+    const customer = randomUUID();
+    const stranger = randomUUID();
+    const bind = (column: string, id: string): Spec[] => [{ event: '*', table: 'rt_orders', filter: `${column}=eq.${id}` }];
+    const open = (id: string, column: string, n: number) =>
+      Promise.all(Array.from({ length: n }, async () => subscribe(await be.client(await be.tokenFor(id)), bind(column, id))));
+    const [ownerSubs, customerSubs, strangerSubs] = await Promise.all([
+      open(restaurant, 'restaurant_id', 5),
+      open(customer, 'customer_id', 2),
+      // Subscribed to the same restaurant's orders, but the rules hide them from him.
+      Promise.all([subscribe(await be.client(await be.tokenFor(stranger)), bind('restaurant_id', restaurant))]),
+    ]);
+    const db = be.ctx.db;
+    const originals = { asCaller: db.asCaller, transaction: db.transaction };
+    let callerTransactions = 0;
+    let statements = 0;
+    db.asCaller = ((claims, fn) => {
+      callerTransactions++;
+      return originals.asCaller.call(db, claims, fn);
+    }) as typeof db.asCaller;
+    db.transaction = ((fn) =>
+      originals.transaction.call(db, (tx) =>
+        fn({
+          query: (sql: string, params?: unknown[]) => {
+            if (sql.includes('_realtime.visibility')) statements++;
+            return tx.query(sql, params);
+          },
+        } as typeof tx),
+      )) as typeof db.transaction;
     try {
-      await insertOrder(randomUUID(), restaurant);
-      await waitFor('every socket', () => subs.every((s) => s.all.length === 1));
+      await insertOrder(customer, restaurant);
+      await waitFor('every socket', () => [...ownerSubs, ...customerSubs].every((s) => s.all.length === 1));
+      // His own order comes through: his channel works, and the first order never reached it.
+      const own = await insertOrder(stranger, restaurant);
+      await waitFor('the stranger\'s own order', () => strangerSubs[0].all.length > 0 && ownerSubs[0].all.length === 2);
+      expect(strangerSubs[0].all.map((c) => (c.new as { id: number }).id)).toEqual([own]);
     } finally {
-      be.ctx.db.asCaller = original;
+      Object.assign(db, originals);
     }
-    expect(checks).toBe(1);
+    expect(callerTransactions).toBe(0);
+    expect(statements).toBe(2);
   });
 
   it('an access_token message switches the channel to the new caller', async () => {

@@ -7,6 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Claims, Db, ServerContext } from '../context.ts';
+import { callerRole } from '../db/base.ts';
 import { CHANGE_CHANNEL, pruneChanges } from './capture.ts';
 import { BindingError, bindingMatches, parseBindings, type Binding, type ChangeType } from './bindings.ts';
 import { decodeFrame, encodeFrame, encodeRawPayloadFrame, FrameError, type Frame, type Vsn } from './protocol.ts';
@@ -22,6 +23,10 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 /** A client that lets this much pile up unread is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 const FETCH_BATCH = 500;
+/** Channels one socket may join: the app joins a handful. */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+/** Sockets with joined channels one user may hold at once (tabs and devices). */
+export const MAX_SOCKETS_PER_USER = 20;
 const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
 
 type Unlisten = () => Promise<void>;
@@ -301,6 +306,15 @@ class RealtimeHub {
       }
       throw e;
     }
+    // Every channel costs a check per change: bounded per socket and per user.
+    if (!conn.channels.has(f.topic) && conn.channels.size >= MAX_CHANNELS_PER_SOCKET) {
+      conn.reply(f, 'error', { reason: `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per connection` });
+      return;
+    }
+    if (typeof claims.sub === 'string' && this.socketsOf(claims.sub, conn) >= MAX_SOCKETS_PER_USER) {
+      conn.reply(f, 'error', { reason: `Too many connections: at most ${MAX_SOCKETS_PER_USER} per user` });
+      return;
+    }
     const subTopic = f.topic.replace(/^realtime:/i, '');
     conn.channels.set(f.topic, {
       conn,
@@ -330,6 +344,21 @@ class RealtimeHub {
           : { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: subTopic },
       );
     }
+  }
+
+  /** Other sockets with a channel joined as this user. */
+  private socketsOf(sub: string, except: Connection): number {
+    let n = 0;
+    for (const conn of this.conns) {
+      if (conn === except) continue;
+      for (const s of conn.channels.values()) {
+        if (s.claims.sub === sub) {
+          n++;
+          break;
+        }
+      }
+    }
+    return n;
   }
 
   /** A binding that can never receive anything is reported, as the hosted service does. */
@@ -448,9 +477,17 @@ class RealtimeHub {
 
     const commitTimestamp = new Date(change.commit_ms).toISOString();
     const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: commitTimestamp, type: change.op };
+    const list = [...groups.values()];
+    // One statement answers for every caller whose rules must see the row.
+    const checked = list.filter((g) => g.claims.role !== 'service_role');
+    const seen = new Map<(typeof list)[number], Set<string> | null>();
+    if (change.op !== 'DELETE' && info.visibilitySql && checked.length) {
+      const answers = await this.visibleColumns(checked.map((g) => g.claims), info, pick(record, info.primaryKey));
+      checked.forEach((g, i) => seen.set(g, answers[i] ?? null));
+    }
     await Promise.all(
-      [...groups.values()].map(async (group) => {
-        const data = await this.dataFor(group.claims, info, change.op, record, oldRecord);
+      list.map(async (group) => {
+        const data = await this.dataFor(group.claims, info, change.op, record, oldRecord, seen.get(group) ?? null);
         if (!data) return;
         const dataJson = JSON.stringify({ ...base, ...data });
         for (const { sub, ids } of group.targets) {
@@ -470,6 +507,7 @@ class RealtimeHub {
     op: ChangeType,
     record: Record<string, unknown> | null,
     oldRecord: Record<string, unknown> | null,
+    seen: Set<string> | null,
   ): Promise<Record<string, unknown> | null> {
     const columnsOf = (names: Set<string>) => info.columns.filter((c) => names.has(c.name));
     if (op === 'DELETE') {
@@ -485,7 +523,6 @@ class RealtimeHub {
     if (claims.role === 'service_role') {
       visible = new Set(info.columns.map((c) => c.name));
     } else {
-      const seen = await this.visibleColumns(claims, info, pick(record, info.primaryKey));
       if (!seen) return null;
       visible = seen;
     }
@@ -498,18 +535,21 @@ class RealtimeHub {
     };
   }
 
-  private async visibleColumns(claims: Claims, info: TableInfo, key: Record<string, unknown>): Promise<Set<string> | null> {
+  /** Per caller, the columns it may read of the row, or null when the row is hidden from it. */
+  private async visibleColumns(callers: Claims[], info: TableInfo, key: Record<string, unknown>): Promise<(Set<string> | null)[]> {
     try {
-      const result = await this.db.asCaller(claims, (tx) =>
-        tx.query<{ visible: boolean; cols: string[] | string }>(info.visibilitySql!, [JSON.stringify(key), info.oid]),
+      const result = await this.db.transaction((tx) =>
+        tx.query<{ answers: { visible: boolean; cols: string[] }[] | string }>(
+          'select _realtime.visibility($1, $2::jsonb, $3::oid, $4::jsonb) as answers',
+          [info.visibilitySql!, JSON.stringify(key), info.oid, JSON.stringify(callers.map((claims) => ({ role: callerRole(claims), claims })))],
+        ),
       );
-      const row = result.rows[0];
-      if (!row?.visible) return null;
-      return new Set(Array.isArray(row.cols) ? row.cols : parsePgTextArray(row.cols));
+      const raw = result.rows[0]?.answers;
+      const answers = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { visible: boolean; cols: string[] }[];
+      return callers.map((_, i) => (answers[i]?.visible ? new Set(answers[i].cols) : null));
     } catch (e) {
-      // No grant on the table is an answer (not visible), not a fault.
-      if ((e as { code?: string }).code !== '42501' && !this.closing) console.error('realtime: visibility check failed:', e);
-      return null;
+      if (!this.closing) console.error('realtime: visibility check failed:', e);
+      return callers.map(() => null);
     }
   }
 }
@@ -529,10 +569,4 @@ function parseJson(v: unknown): Record<string, unknown> | null {
   if (v === null || v === undefined) return null;
   if (typeof v === 'string') return JSON.parse(v) as Record<string, unknown>;
   return v as Record<string, unknown>;
-}
-
-function parsePgTextArray(text: string): string[] {
-  const inner = text.replace(/^\{|\}$/g, '');
-  if (!inner) return [];
-  return inner.split(',').map((s) => s.replace(/^"|"$/g, '').replace(/\\(.)/g, '$1'));
 }

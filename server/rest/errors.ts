@@ -1,4 +1,5 @@
 // Errors in the shape and with the statuses the hosted table API answers.
+import { clip } from '../http.ts';
 
 export interface RestErrorBody {
   code: string;
@@ -16,17 +17,18 @@ export class RestError extends Error {
     readonly hint: string | null = null,
     readonly headers: Record<string, string> = {},
   ) {
-    super(message);
+    super(clip(message, 500));
   }
 
   get body(): RestErrorBody {
-    return { code: this.code, details: this.details, hint: this.hint, message: this.message };
+    const cut = (v: string | null) => (v === null ? null : clip(v, 500));
+    return { code: this.code, details: cut(this.details), hint: cut(this.hint), message: this.message };
   }
 }
 
 /** A query parameter that the grammar does not accept (PGRST100). */
 export function parseError(what: string, input: string, column: number, details: string): RestError {
-  return new RestError(400, 'PGRST100', `"failed to parse ${what} (${input})" (line 1, column ${column})`, details);
+  return new RestError(400, 'PGRST100', `"failed to parse ${what} (${clip(input)})" (line 1, column ${column})`, details);
 }
 
 export function invalidJson(): RestError {

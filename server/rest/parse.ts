@@ -3,6 +3,7 @@
 // Names come out as plain strings; they are checked against the catalogue
 // and quoted later, and values only ever travel as bound parameters.
 import { RestError, parseError } from './errors.ts';
+import { checkRegex } from './regexGuard.ts';
 
 export type SelectItem = { kind: 'star' } | { kind: 'column'; name: string; alias?: string; cast?: string };
 
@@ -189,7 +190,9 @@ export function parseFilter(column: string, text: string): Filter {
     if (!v) s.fail('null or trilean value (unknown, true, false)');
     return { column, negate, op, value: v };
   }
-  return { column, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value: text.slice(s.pos) };
+  const value = text.slice(s.pos);
+  if (op === 'match' || op === 'imatch') checkRegex(value);
+  return { column, negate, op: op as Exclude<FilterOp, 'in' | 'is'>, value };
 }
 
 /** A query key naming one column (no JSON paths, no embedded prefixes). */

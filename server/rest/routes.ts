@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import type { Claims, Db, RouteHandler, ServerContext } from '../context.ts';
-import { CORS_HEADERS, HttpError, bearerToken, readBody } from '../http.ts';
+import { CORS_HEADERS, HttpError, MAX_JSON_DEPTH, bearerToken, jsonDepth, readBody } from '../http.ts';
 import { type Catalog, type Relation, catalogFor, invalidateCatalog } from './catalog.ts';
 import { RestError, invalidJson, singularError, toRestError, unknownTable } from './errors.ts';
 import { type Query, parsePrefer, parseQuery } from './parse.ts';
@@ -65,8 +65,10 @@ async function readJsonBody(req: IncomingMessage): Promise<unknown> {
     throw e;
   }
   if (raw.length === 0) return undefined;
+  const text = raw.toString('utf8');
+  if (jsonDepth(text) > MAX_JSON_DEPTH) throw new RestError(400, 'PGRST102', 'Empty or invalid json', `Nested deeper than ${MAX_JSON_DEPTH} levels`);
   try {
-    return JSON.parse(raw.toString('utf8'));
+    return JSON.parse(text);
   } catch {
     throw invalidJson();
   }

@@ -19,6 +19,8 @@ const GLOBAL_FILE_LIMIT = 50 * 1024 * 1024;
 const MULTIPART_OVERHEAD = 64 * 1024;
 /** Past this a too-large body is cut off instead of drained. */
 const DRAIN_LIMIT = 64 * 1024 * 1024;
+/** A signed address lives at most a day: a leaked one stops working. */
+export const MAX_SIGNED_SECONDS = 24 * 3600;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const PRINTABLE = /^[\x20-\x7e]*$/;
 const MIME = /^[a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+$/;
@@ -147,6 +149,7 @@ async function upload(
   // never a valid one.
   if (hasLimit && uploaded.bytes.length === 0) throw storageError(400, 'EntityTooSmall', 'The object is empty');
   checkMimeType(bucket, uploaded.mimetype);
+  checkDeclaredBytes(uploaded);
 
   const metadata = {
     eTag: `"${createHash('md5').update(uploaded.bytes).digest('hex')}"`,
@@ -228,6 +231,16 @@ function checkMimeType(bucket: Bucket, mimetype: string): void {
     return rule === base || (rule.endsWith('/*') && base.startsWith(rule.slice(0, -1)));
   });
   if (!ok) throw storageError(415, 'invalid_mime_type', `mime type ${base} is not supported`);
+}
+
+const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
+
+/** A file declared as JPEG must be one: a public bucket would otherwise serve any page under a photo's name. */
+function checkDeclaredBytes(uploaded: UploadedFile): void {
+  const base = uploaded.mimetype.split(';')[0].trim().toLowerCase();
+  if (base === 'image/jpeg' && !uploaded.bytes.subarray(0, 3).equals(JPEG_MAGIC)) {
+    throw storageError(415, 'invalid_mime_type', 'The file is not a JPEG image');
+  }
 }
 
 // One upload at a time per bucket, so that the row and the bytes of a name
@@ -351,8 +364,8 @@ async function signObject(req: IncomingMessage, res: ServerResponse, ctx: Server
   const claims = await callerClaims(req, ctx);
   const body = await readJsonBody(req);
   const expiresIn = Number((body as { expiresIn?: unknown } | undefined)?.expiresIn);
-  if (!Number.isFinite(expiresIn) || expiresIn < 1) {
-    throw storageError(400, 'InvalidRequest', 'expiresIn must be a number of seconds, at least 1');
+  if (!Number.isFinite(expiresIn) || expiresIn < 1 || expiresIn > MAX_SIGNED_SECONDS) {
+    throw storageError(400, 'InvalidRequest', `expiresIn must be a number of seconds from 1 to ${MAX_SIGNED_SECONDS}`);
   }
   const bucket = await findBucket(ctx, bucketId);
   // Only an object the caller may read can be signed.

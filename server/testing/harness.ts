@@ -12,6 +12,7 @@ import { DEV_PUBLISHABLE_KEY } from '../config.ts';
 import type { Db, Mail, ServerContext } from '../context.ts';
 import { PostgresDb } from '../db/postgres.ts';
 import { startServer, type RunningServer } from '../main.ts';
+import type { AuthLimits } from '../auth/throttle.ts';
 import { DEMO_EMAILS } from '../seed.ts';
 import {
   createPgDatabase,
@@ -109,7 +110,9 @@ export async function openTestDb(opts: { storageDir?: string } = {}): Promise<Te
   return { db, storageDir: opts.storageDir, drop: () => db.close() };
 }
 
-export async function startTestBackend(opts: { port?: number; distDir?: string; dev?: boolean } = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  opts: { port?: number; distDir?: string; dev?: boolean; authLimits?: Partial<AuthLimits>; refreshReuseSeconds?: number } = {},
+): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velqora-test-'));
   let testDb: TestDb;
   try {
@@ -135,6 +138,10 @@ export async function startTestBackend(opts: { port?: number; distDir?: string; 
       secrets,
       distDir: opts.distDir,
       publishableKey: DEV_PUBLISHABLE_KEY,
+      // Every test user signs up from 127.0.0.1: the per-client bound would
+      // count a whole file's users. Per address stays as in production.
+      authLimits: { perClient: 100_000, ...opts.authLimits },
+      refreshReuseSeconds: opts.refreshReuseSeconds,
       afterPrepare: first ? (ctx) => rewriteSnapshotUrl(ctx.db, ctx.config.publicUrl) : undefined,
       // Mails are read through mailbox(); other lines matter.
       log: (line) => {
