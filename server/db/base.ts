@@ -22,11 +22,21 @@ export function callerRole(claims: Claims): (typeof CALLER_ROLES)[number] {
 export const CALLER_SETUP_SQL =
   "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true), " +
   "set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $4, true), " +
-  "set_config('request.jwt.claim.email', $5, true)";
+  "set_config('request.jwt.claim.email', $5, true), set_config('statement_timeout', $6, true)";
+
+/** Run-time bound of one request's statements, per role as the hosted service sets them. */
+export const STATEMENT_TIMEOUT_MS: Record<(typeof CALLER_ROLES)[number], number> = { anon: 3000, authenticated: 8000, service_role: 8000 };
 
 export function callerSetupParams(claims: Claims): string[] {
   const role = callerRole(claims);
-  return [role, JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', role, typeof claims.email === 'string' ? claims.email : ''];
+  return [
+    role,
+    JSON.stringify(claims),
+    typeof claims.sub === 'string' ? claims.sub : '',
+    role,
+    typeof claims.email === 'string' ? claims.email : '',
+    String(STATEMENT_TIMEOUT_MS[role]),
+  ];
 }
 
 const CHANNEL = /^[a-z_][a-z0-9_]{0,62}$/;

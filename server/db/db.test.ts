@@ -50,6 +50,14 @@ describe('asCaller', () => {
     },
   );
 
+  it.each([
+    ['anon', '3s'],
+    ['authenticated', '8s'],
+  ] as const)('bounds the statements of %s by a statement timeout of %s', async (role, timeout) => {
+    const { rows } = await db.asCaller({ role, sub }, (tx) => tx.query<{ t: string }>(`select current_setting('statement_timeout') as t`));
+    expect(rows[0].t).toBe(timeout);
+  });
+
   it('leaves nothing of the caller behind', async () => {
     await db.asCaller({ role: 'authenticated', sub }, (tx) => tx.query('select 1'));
     const { rows } = await db.query<{ who: string; claims: string | null; sub: string | null }>(
@@ -125,6 +133,39 @@ describe('transactions', () => {
     await Promise.all([writer, ...readers]);
     expect(seen.every((n) => n === 0 || n === 2)).toBe(true);
     if (db.kind === 'pglite') expect(seen).toEqual([2, 2, 2, 2, 2]);
+  });
+});
+
+describe('a statement the database cannot run', () => {
+  // The embedded database loses this statement's answer instead of refusing it;
+  // PostgreSQL refuses it (2201B). Either way the request fails and nothing of it is left.
+  const catastrophic = '(((a{1,20}){1,20}){1,20}){1,20}b';
+
+  it('fails only its own request; statements before, beside and after it get their own answers', async () => {
+    const caller = { role: 'authenticated', sub: '7b0f4c7e-3f1a-4c55-9d0e-1a2b3c4d5e6f' } as const;
+    const results = await Promise.allSettled([
+      db.asCaller(caller, (tx) => tx.query<{ n: number }>('select 1 as n')),
+      db.asCaller(caller, (tx) => tx.query(`select 'aaaa' ~ $1 as m`, [catastrophic])),
+      db.query<{ n: number }>('select 2 as n'),
+      db.query(`select 'aaaa' ~ $1 as m`, [catastrophic]),
+      db.transaction((tx) => tx.query<{ n: number }>('select $1::int as n', [3])),
+      db.asCaller(caller, async (tx) => {
+        await tx.query('insert into public.db_test_items (id, note) values (77, $1)', ['half']);
+        return tx.query(`select 'aaaa' ~ $1 as m`, [catastrophic]);
+      }),
+      db.asCaller(caller, (tx) => tx.query<{ n: number }>('select 4 as n')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled']);
+    const answers = results.flatMap((r) => (r.status === 'fulfilled' ? [(r.value as { rows: { n: number }[] }).rows] : []));
+    expect(answers).toEqual([[{ n: 1 }], [{ n: 2 }], [{ n: 3 }], [{ n: 4 }]]);
+    if (db.kind === 'postgresql') expect((results[1] as PromiseRejectedResult).reason).toMatchObject({ code: '2201B' });
+    expect((await db.query('select 1 from public.db_test_items where id = 77')).rows).toEqual([]);
+  });
+
+  it('leaves the database working after hundreds of them', async () => {
+    await Promise.allSettled(Array.from({ length: 200 }, () => db.query(`select 'aaaa' ~ $1 as m`, [catastrophic])));
+    const { rows } = await db.asCaller({ role: 'anon' }, (tx) => tx.query<{ n: number }>('select 5 as n'));
+    expect(rows).toEqual([{ n: 5 }]);
   });
 });
 
