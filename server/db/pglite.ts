@@ -140,22 +140,26 @@ export class PgliteDb implements Db {
     try {
       return await work();
     } catch (error) {
-      await this.recover();
+      // An error met out of step (a failed rollback, a lost answer) says nothing
+      // true about the request: it is reported as the desync it is.
+      if (await this.recover()) throw new DesyncError();
       throw error;
     }
   }
 
-  private async recover(): Promise<void> {
+  /** Brings the connection back in step; true when it was out of step. */
+  private async recover(): Promise<boolean> {
     for (let attempt = 0; attempt < 8; attempt++) {
       try {
         await this.probe(this.pglite);
-        return;
+        return attempt > 0;
       } catch {
         // Ends whatever half-finished transaction the lost answer left open.
         await this.pglite.exec('rollback').catch(() => undefined);
       }
     }
     console.error('[db] the embedded database did not come back in step');
+    return true;
   }
 
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {

@@ -116,63 +116,25 @@ as $$
   end
 $$;
 
--- The checkout as before, refusing a cart of more lines than any real one
--- before anything is priced: one huge cart held every other request up.
-create or replace function public.submit_food_checkout(p_rpc text, p_parameters jsonb)
+-- The checkout keeps its rules; in front of it, a cart of more lines than
+-- any real one is refused before anything is priced (one huge cart held every
+-- other request up). The checkout itself moves out of the callers' reach.
+alter function public.submit_food_checkout(text, jsonb) set schema food_private;
+alter function food_private.submit_food_checkout(text, jsonb) rename to submit_checkout_lines;
+revoke execute on function food_private.submit_checkout_lines(text, jsonb) from public, anon, authenticated;
+
+create function public.submit_food_checkout(p_rpc text, p_parameters jsonb)
 returns jsonb
 language plpgsql
 security definer
 set search_path = public
 as $$
-declare
-  v_uid uuid := food_private.signed_in_user();
-  v_request_id text;
-  prior food_private.checkout_requests%rowtype;
-  o food_orders%rowtype;
-  v_answer jsonb;
 begin
-  if jsonb_typeof(p_parameters) is distinct from 'object' then
-    return food_private.review('La compra no es válida.');
-  end if;
+  perform food_private.signed_in_user();
   if jsonb_typeof(p_parameters -> 'p_items') = 'array' and jsonb_array_length(p_parameters -> 'p_items') > 100 then
     return food_private.review('Tu carrito tiene demasiados productos distintos (máximo 100).');
   end if;
-  v_request_id := coalesce(food_private.json_text(p_parameters, 'p_request_id'), '');
-  if length(v_request_id) = 0 or length(v_request_id) > 100 then
-    return food_private.review('La compra no tiene un identificador válido.');
-  end if;
-
-  -- Two copies of one submission wait for each other here; the second sees the first's answer.
-  perform pg_advisory_xact_lock(hashtextextended('food_checkout:' || v_request_id, 0));
-  select * into prior from food_private.checkout_requests where request_id = v_request_id;
-  if found then
-    if prior.customer_id = v_uid then
-      return prior.answer;
-    end if;
-    return food_private.review('No se pudo procesar esta compra.');
-  end if;
-  -- An order made for this request id without a recorded answer (an older
-  -- record) is still the same submission.
-  select * into o from food_orders where customer_id = v_uid and request_id = v_request_id;
-  if found then
-    return food_private.created_answer(o.id, o.delivery_address, o.payment_method, o.total);
-  end if;
-
-  if p_rpc = 'request_food_bs_order' then
-    v_answer := public.request_food_bs_order(v_uid, p_parameters);
-  elsif p_rpc = 'create_food_platform_order' then
-    v_answer := public.create_food_platform_order(v_uid, p_parameters);
-  elsif p_rpc = 'create_food_order_with_notes' then
-    return food_private.review('Este pedido usa un formato anterior que ya no se acepta. Elige Pago móvil o Zelle.');
-  else
-    return food_private.review('El tipo de pedido no es válido.');
-  end if;
-
-  if v_answer ->> 'outcome' = 'created' then
-    insert into food_private.checkout_requests (request_id, customer_id, answer)
-    values (v_request_id, v_uid, v_answer);
-  end if;
-  return v_answer;
+  return food_private.submit_checkout_lines(p_rpc, p_parameters);
 end;
 $$;
 
