@@ -275,3 +275,22 @@ describe('realtime bounds', () => {
     expect((await join(again, 's-again')).status).toBe('SUBSCRIBED');
   });
 });
+
+describe('stored paths', () => {
+  it.each([
+    ['u/1766000000000000-id.jpg', true],
+    ['customer-u/profile.jpg', true],
+    ['u/../v/1-id.jpg', false],
+    ['u/./1-id.jpg', false],
+    ['u//1-id.jpg', false],
+    ['/u/1-id.jpg', false],
+    ['u/', false],
+    ['..', false],
+    ['u\\..\\v', false],
+    ['u/1\n.jpg', false],
+    ['', false],
+  ])('%j is in normal form: %s', async (value, normal) => {
+    const { rows } = await b.ctx.db.query<{ ok: boolean }>('select public.food_path_is_normal($1) as ok', [value]);
+    expect(rows[0].ok).toBe(normal);
+  });
+});
