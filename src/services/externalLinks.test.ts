@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { checkedExternalUrl } from './externalLinks';
+import { checkedExternalUrl, webExternalLinks } from './externalLinks';
 
 describe('checkedExternalUrl', () => {
   it.each([
@@ -13,5 +13,38 @@ describe('checkedExternalUrl', () => {
   ])('%s accepted: %s', (url, accepted) => {
     if (accepted) expect(checkedExternalUrl(url).href).toBeTruthy();
     else expect(() => checkedExternalUrl(url)).toThrow('Enlace no válido.');
+  });
+});
+
+describe('webExternalLinks', () => {
+  function fakeWindow(answer: 'tab' | 'blocked') {
+    const tab = { opener: 'the app' as unknown };
+    const calls: unknown[][] = [];
+    const win = {
+      location: { href: 'https://app.example/' },
+      open: (...args: unknown[]) => {
+        calls.push(args);
+        return answer === 'tab' ? tab : null;
+      },
+    } as unknown as Window;
+    return { win, tab, calls };
+  }
+
+  it('an opened tab is a success and loses its link back to the app', async () => {
+    const { win, tab, calls } = fakeWindow('tab');
+    await expect(webExternalLinks(win).open('https://maps.example/dir/?api=1')).resolves.toBe(true);
+    expect(calls).toEqual([['https://maps.example/dir/?api=1', '_blank']]);
+    expect(tab.opener).toBeNull();
+  });
+
+  it('a blocked pop-up is reported as not opened', async () => {
+    const { win } = fakeWindow('blocked');
+    await expect(webExternalLinks(win).open('https://maps.example/dir/?api=1')).resolves.toBe(false);
+  });
+
+  it('refuses a script link before opening anything', async () => {
+    const { win, calls } = fakeWindow('tab');
+    await expect(webExternalLinks(win).open('javascript:alert(1)')).rejects.toThrow('Enlace no válido.');
+    expect(calls).toEqual([]);
   });
 });

@@ -3,8 +3,11 @@ import { Capacitor } from '@capacitor/core';
 import { AppError } from './backend';
 
 export interface ExternalLinks {
-  /** Opens `url` outside the app; only web addresses and phone numbers are accepted. */
-  open(url: string): Promise<void>;
+  /**
+   * Opens `url` outside the app; only web addresses and phone numbers are
+   * accepted. False when the platform answered that it could not open it.
+   */
+  open(url: string): Promise<boolean>;
 }
 
 const ALLOWED_SCHEMES = new Set(['https:', 'http:', 'tel:']);
@@ -21,18 +24,28 @@ export function checkedExternalUrl(url: string): URL {
   return parsed;
 }
 
-export const webExternalLinks: ExternalLinks = {
-  async open(url) {
-    const target = checkedExternalUrl(url);
-    if (target.protocol === 'tel:') {
-      window.location.href = target.href;
-      return;
-    }
-    const opened = window.open(target.href, '_blank', 'noopener,noreferrer');
-    // With noopener the browser answers null even when the tab opened; nothing more to check.
-    void opened;
-  },
-};
+export function webExternalLinks(win: Window = window): ExternalLinks {
+  return {
+    async open(url) {
+      const target = checkedExternalUrl(url);
+      if (target.protocol === 'tel:') {
+        win.location.href = target.href;
+        return true;
+      }
+      // Asked with "noopener" the browser answers null for every open, so a
+      // blocked pop-up could not be told apart. Opened plainly, null means
+      // blocked; the link is then cut from this window before it loads.
+      const opened = win.open(target.href, '_blank');
+      if (!opened) return false;
+      try {
+        opened.opener = null;
+      } catch {
+        // a browser that refuses the write has not handed the opener over either
+      }
+      return true;
+    },
+  };
+}
 
 // The Android host hands every navigation away from the app's own origin to
 // the system, which opens the matching app (maps, dialer, browser).
@@ -40,7 +53,8 @@ export const nativeExternalLinks: ExternalLinks = {
   async open(url) {
     const target = checkedExternalUrl(url);
     window.location.href = target.href;
+    return true;
   },
 };
 
-export const externalLinks: ExternalLinks = Capacitor.isNativePlatform() ? nativeExternalLinks : webExternalLinks;
+export const externalLinks: ExternalLinks = Capacitor.isNativePlatform() ? nativeExternalLinks : webExternalLinks();

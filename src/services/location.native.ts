@@ -3,6 +3,7 @@ import { registerPlugin } from '@capacitor/core';
 import { Geolocation, type PermissionStatus, type Position } from '@capacitor/geolocation';
 import { debugLog } from './debugLog';
 import type { DevicePosition, LocationPermission, LocationService, PositionOptions } from './location';
+import { throttlePositions } from './positionThrottle';
 
 function toPosition(p: Position): DevicePosition {
   return { latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, timestamp: p.timestamp };
@@ -63,7 +64,22 @@ export class NativeLocation implements LocationService {
     onError: (error: unknown) => void,
     options: PositionOptions = {},
   ): () => void {
-    if (options.background) return this.watchInBackground(onPosition, onError, options.background);
+    // The plugins have no interval of their own: fixes come as the system gives them.
+    const throttle = throttlePositions(options.intervalMs ?? 0, onPosition);
+    const stop = options.background
+      ? this.watchInBackground((p) => throttle.push(p), onError, options.background)
+      : this.watchInForeground((p) => throttle.push(p), onError, options);
+    return () => {
+      throttle.stop();
+      stop();
+    };
+  }
+
+  private watchInForeground(
+    onPosition: (position: DevicePosition) => void,
+    onError: (error: unknown) => void,
+    options: PositionOptions,
+  ): () => void {
     let stopped = false;
     let watchId: string | null = null;
     Geolocation.watchPosition(

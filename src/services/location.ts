@@ -26,6 +26,8 @@ export interface PositionOptions {
    * foreground-service notification with this title and text (Android; a browser ignores it).
    */
   background?: { title: string; text: string };
+  /** For a stream: pass at most one fix per this many milliseconds. */
+  intervalMs?: number;
 }
 
 export interface LocationService {

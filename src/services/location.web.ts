@@ -1,5 +1,6 @@
 import { AppError } from './backend';
 import type { DevicePosition, LocationPermission, LocationService, PositionOptions } from './location';
+import { throttlePositions } from './positionThrottle';
 
 const PERMISSION_DENIED = 1;
 
@@ -66,8 +67,13 @@ export class WebLocation implements LocationService {
     options?: PositionOptions,
   ): () => void {
     const g = this.geolocation();
-    const id = g.watchPosition((p) => onPosition(toPosition(p)), (e) => onError(e), toOptions(options));
-    return () => g.clearWatch(id);
+    // A browser has no interval of its own: it reports every change.
+    const throttle = throttlePositions(options?.intervalMs ?? 0, onPosition);
+    const id = g.watchPosition((p) => throttle.push(toPosition(p)), (e) => onError(e), toOptions(options));
+    return () => {
+      throttle.stop();
+      g.clearWatch(id);
+    };
   }
 }
 
