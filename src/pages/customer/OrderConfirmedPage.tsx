@@ -10,7 +10,8 @@ import type { ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import type { Restaurant } from '../../models/models';
 import { amountText } from '../../services/helpers';
-import { pushAndRemoveAll } from '../../widgets/navigation';
+import { push, pushAndRemoveAll } from '../../widgets/navigation';
+import { OrderTrackingPage } from './OrderTrackingPage';
 import { RestaurantsPage } from './RestaurantsPage';
 import { PAGO_MOVIL } from './paymentPageState';
 
@@ -57,8 +58,13 @@ export function OrderConfirmedPage({ orderId, restaurant, address, paymentMethod
           <Divider sx={{ my: 1 }} />
           {confirmedRow('Total', `USD ${amountText(total)}`, true)}
         </Card>
-        {/* Pushes the order tracking page (orderId, restaurant, address, total) once that page exists. */}
-        <Button fullWidth variant="contained" size="large" sx={{ mt: 2 }} onClick={() => undefined}>
+        <Button
+          fullWidth
+          variant="contained"
+          size="large"
+          sx={{ mt: 2 }}
+          onClick={() => void push(<OrderTrackingPage orderId={orderId} restaurant={restaurant} deliveryAddress={address} total={total} />)}
+        >
           Seguir mi pedido
         </Button>
         <Button fullWidth variant="outlined" size="large" onClick={() => void pushAndRemoveAll(<RestaurantsPage />)}>
