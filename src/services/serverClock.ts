@@ -43,7 +43,8 @@ export class ServerClock {
   sync(): Promise<void> {
     if (this.pending) return this.pending;
     const sentAt = this.localNowMs();
-    this.pending = this.readServerTime()
+    this.pending = Promise.resolve()
+      .then(() => this.readServerTime())
       .then((answer) => {
         const micros = parseTimestampMicros(answer);
         if (micros === null) throw new Error(`hora del servidor no válida: ${String(answer)}`);

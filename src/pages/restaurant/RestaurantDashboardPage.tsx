@@ -314,6 +314,7 @@ function BuildOrders({ state, s, expandedIds }: { state: State; s: Snap; expande
                 busy={s.busyOrderIds.has(id)}
                 now={s.now}
                 restaurantName={s.restaurantName}
+                restaurantPoint={s.restaurantPoint}
                 highlighted={s.highlightedOrderIds.has(id)}
                 expanded={expanded.has(id)}
                 onExpandedChange={(open) =>

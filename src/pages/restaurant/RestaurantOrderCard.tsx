@@ -34,6 +34,7 @@ import { BRAND_ORANGE } from '../../config/theme';
 import { amountText, historyDate, isMissing, orderElapsedText, valueText, type Row } from '../../services/helpers';
 import { FoodBsPaymentCard } from '../../widgets/FoodBsPaymentCard';
 import { mobilePaymentInfo } from '../../widgets/mobilePaymentInfo';
+import { RestaurantCourierTracking, RestaurantDeliveryProgress } from '../../widgets/RestaurantCourierTracking';
 import { openOrderChat } from '../chat/OrderChatPage';
 import { chatOrderId, orderChatOffered } from '../chat/orderChatPageState';
 import {
@@ -45,6 +46,7 @@ import {
   restaurantReviewsPayment,
   statusColor,
   statusText,
+  type RestaurantPoint,
 } from './restaurantDashboardPageState';
 
 const GREEN = '#2E7D32';
@@ -119,6 +121,8 @@ export interface RestaurantOrderCardProps extends RestaurantOrderActions {
   busy: boolean;
   now: Date;
   restaurantName: string;
+  /** The restaurant's own map point, for the courier map. */
+  restaurantPoint?: RestaurantPoint | null;
   highlighted: boolean;
   expanded: boolean;
   onExpandedChange(expanded: boolean): void;
@@ -243,7 +247,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
         <Typography sx={{ fontWeight: 800 }}>USD {amountText(money(order.total))}</Typography>
       </Box>
       <StepArea order={order} busy={busy} onAdvance={props.onAdvance} onReject={props.onReject} />
-      {/* RestaurantDeliveryProgress for the courier's steps goes here once the delivery progress lands. */}
+      <RestaurantDeliveryProgress status={status} />
       {valueText(order.payment_currency) === 'VES' ? (
         <Typography variant="body2" sx={{ mt: 1 }}>
           {/* Before the rate there is no rate or payment to look up, only the form. */}
@@ -288,7 +292,7 @@ function Section({ title, children }: { title?: string; children: ReactNode }) {
 }
 
 /** The order's detail inside its card. */
-export function RestaurantOrderDetail({ order, items, busy, now, onReject, onReviewPayment }: RestaurantOrderCardProps) {
+export function RestaurantOrderDetail({ order, items, busy, now, restaurantPoint, onReject, onReviewPayment }: RestaurantOrderCardProps) {
   const id = orderIdText(order) ?? '';
   const status = valueText(order.status) ?? '';
   const method = valueText(order.payment_method);
@@ -389,7 +393,13 @@ export function RestaurantOrderDetail({ order, items, busy, now, onReject, onRev
           Rechazar pedido
         </Button>
       )}
-      {/* For the courier's steps: RestaurantDeliveryProgress and RestaurantCourierTracking (keyed "courier-map-" + id + "-" + courier_id) go here once they land. */}
+      <RestaurantDeliveryProgress status={status} />
+      <RestaurantCourierTracking
+        key={`courier-map-${id}-${valueText(order.courier_id) ?? ''}`}
+        order={order}
+        now={now}
+        restaurantPoint={restaurantPoint ?? null}
+      />
       {status === 'ready' && (
         <Box sx={{ mt: 2, p: 1.5, borderRadius: 2, bgcolor: '#E8F5E9', color: GREEN }}>Pedido listo para recoger por el repartidor.</Box>
       )}
