@@ -14,6 +14,9 @@ export { APP_IDENTIFIER } from './appIdentifier';
 export const TILE_SERVER_HOST = 'tile.openstreetmap.org';
 export const TILE_URL_TEMPLATE = `https://${TILE_SERVER_HOST}/{z}/{x}/{y}.png`;
 
+/** Scheme and host of the map provider's directions links. */
+export const DIRECTIONS_ORIGIN = 'https://www.google.com';
+
 export const SERVICE_FEE_USD = 0.5;
 export const TIP_MIN_USD = 0;
 export const TIP_MAX_USD = 20;
