@@ -110,7 +110,7 @@ describe('starting and stopping', () => {
   it("opens one stream with the delivery's settings for the shown active order", async () => {
     const t = await started();
     expect(t.stream.opened).toEqual([
-      expect.objectContaining({ intervalMs: 15_000, highAccuracy: true, distanceFilterM: 0, foregroundNotice: expect.objectContaining({ title: 'Entrega de Velqora en curso' }) }),
+      expect.objectContaining({ intervalMs: 15_000, highAccuracy: true, background: expect.objectContaining({ title: 'Entrega de Velqora en curso' }) }),
     ]);
     expect(t.sharing.trackedOrderId).toBe('41');
     // The same order synced again: nothing new.

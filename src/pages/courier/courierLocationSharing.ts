@@ -13,14 +13,14 @@ export const UPLOAD_TIMEOUT_MS = 15_000;
 /** A fix older than this is not sent (the receivers count 120 s as fresh). */
 export const MAX_FIX_AGE_MICROS = 60_000_000;
 
-// The notification's channel ("Background Location") and icon (mipmap
-// "ic_launcher") are resources of the Android host; the wake lock and the
-// ongoing notification come with the background watcher.
+// Every fix is delivered (no distance filter). The notification's channel
+// ("Background Location") and icon (mipmap "ic_launcher") are string
+// resources of the Android host; the wake lock and the ongoing notification
+// come with its background watcher.
 export const DELIVERY_POSITION_STREAM: PositionOptions = {
   highAccuracy: true,
-  distanceFilterM: 0,
   intervalMs: 15_000,
-  foregroundNotice: {
+  background: {
     title: 'Entrega de Velqora en curso',
     text: 'Compartiendo ubicación con cliente y restaurante durante esta entrega.',
   },
