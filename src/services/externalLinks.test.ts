@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { checkedExternalUrl, webExternalLinks } from './externalLinks';
+import { browserExternalLinks, checkedExternalUrl } from './externalLinks';
 
 describe('checkedExternalUrl', () => {
   it.each([
@@ -16,7 +16,7 @@ describe('checkedExternalUrl', () => {
   });
 });
 
-describe('webExternalLinks', () => {
+describe('browserExternalLinks', () => {
   function fakeWindow(answer: 'tab' | 'blocked') {
     const tab = { opener: 'the app' as unknown };
     const calls: unknown[][] = [];
@@ -32,19 +32,19 @@ describe('webExternalLinks', () => {
 
   it('an opened tab is a success and loses its link back to the app', async () => {
     const { win, tab, calls } = fakeWindow('tab');
-    await expect(webExternalLinks(win).open('https://maps.example/dir/?api=1')).resolves.toBe(true);
+    await expect(browserExternalLinks(win).open('https://maps.example/dir/?api=1')).resolves.toBe(true);
     expect(calls).toEqual([['https://maps.example/dir/?api=1', '_blank']]);
     expect(tab.opener).toBeNull();
   });
 
   it('a blocked pop-up is reported as not opened', async () => {
     const { win } = fakeWindow('blocked');
-    await expect(webExternalLinks(win).open('https://maps.example/dir/?api=1')).resolves.toBe(false);
+    await expect(browserExternalLinks(win).open('https://maps.example/dir/?api=1')).resolves.toBe(false);
   });
 
   it('refuses a script link before opening anything', async () => {
     const { win, calls } = fakeWindow('tab');
-    await expect(webExternalLinks(win).open('javascript:alert(1)')).rejects.toThrow('Enlace no válido.');
+    await expect(browserExternalLinks(win).open('javascript:alert(1)')).rejects.toThrow('Enlace no válido.');
     expect(calls).toEqual([]);
   });
 });

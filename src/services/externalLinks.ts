@@ -24,18 +24,20 @@ export function checkedExternalUrl(url: string): URL {
   return parsed;
 }
 
-export function webExternalLinks(win: Window = window): ExternalLinks {
+/** The browser's way, on `win` (the page's own window when not given). */
+export function browserExternalLinks(win?: Window): ExternalLinks {
   return {
     async open(url) {
+      const w = win ?? window;
       const target = checkedExternalUrl(url);
       if (target.protocol === 'tel:') {
-        win.location.href = target.href;
+        w.location.href = target.href;
         return true;
       }
       // Asked with "noopener" the browser answers null for every open, so a
       // blocked pop-up could not be told apart. Opened plainly, null means
       // blocked; the link is then cut from this window before it loads.
-      const opened = win.open(target.href, '_blank');
+      const opened = w.open(target.href, '_blank');
       if (!opened) return false;
       try {
         opened.opener = null;
@@ -57,4 +59,6 @@ export const nativeExternalLinks: ExternalLinks = {
   },
 };
 
-export const externalLinks: ExternalLinks = Capacitor.isNativePlatform() ? nativeExternalLinks : webExternalLinks();
+export const webExternalLinks: ExternalLinks = browserExternalLinks();
+
+export const externalLinks: ExternalLinks = Capacitor.isNativePlatform() ? nativeExternalLinks : webExternalLinks;
