@@ -57,7 +57,6 @@ function setup(o: Setup = {}) {
       return this.order;
     },
     reloadInBackground: vi.fn(),
-    changed: vi.fn(),
   };
   const lifecycle = new LifecycleHolder(o.lifecycle ?? 'resumed');
   const deps: CourierLocationSharingDeps = {

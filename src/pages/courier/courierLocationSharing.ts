@@ -65,8 +65,6 @@ export interface CourierLocationSharingHost {
   shownOrder(): Row | null;
   /** A background panel load, after the backend stopped taking positions for the order. */
   reloadInBackground(): void;
-  /** Something the screen shows changed (`trackingError`). */
-  changed(): void;
 }
 
 interface StartTicket {
@@ -82,6 +80,7 @@ export class CourierLocationSharing {
   trackingGeneration = 0;
   uploadInFlight = false;
   private _trackingError: string | null = null;
+  private readonly listeners = new Set<() => void>();
 
   constructor(
     private readonly host: CourierLocationSharingHost,
@@ -92,10 +91,18 @@ export class CourierLocationSharing {
     return this._trackingError;
   }
 
+  /** The banner listens here for `trackingError`. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
   private setTrackingError(text: string | null): void {
     if (text === this._trackingError) return;
     this._trackingError = text;
-    this.host.changed();
+    for (const listener of [...this.listeners]) listener();
   }
 
   hasActiveDelivery(): boolean {
