@@ -6,6 +6,13 @@ import { instantMicros, parseTimestampMicros } from './timestamps';
 /** A backend row: column name to value. */
 export type Row = Record<string, unknown>;
 
+/** The statuses in which a courier carries the order and his position is shown. */
+export const ACTIVE_DELIVERY_STATUSES = ['courier_assigned', 'picked_up', 'on_the_way'] as const;
+
+export function isActiveDeliveryStatus(status: unknown): boolean {
+  return (ACTIVE_DELIVERY_STATUSES as readonly unknown[]).includes(valueText(status));
+}
+
 /** The ordinary text form of a value; null for an empty (null or absent) value. */
 export function valueText(value: unknown): string | null {
   if (value === null || value === undefined) return null;

@@ -10,16 +10,10 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef } from 'react';
 import { BRAND_ORANGE } from '../config/theme';
-import { valueText, type Row } from '../services/helpers';
+import { ACTIVE_DELIVERY_STATUSES, isActiveDeliveryStatus, valueText, type Row } from '../services/helpers';
 import { serverClock } from '../services/serverClock';
 import { badgeMarker } from './mapMarkers';
-import {
-  DELIVERY_ACTIVE_STATUSES,
-  RestaurantCourierTrackingState,
-  courierFixAgeSeconds,
-  isDeliveryActive,
-  restaurantCourierPoint,
-} from './restaurantCourierTrackingState';
+import { RestaurantCourierTrackingState, courierFixAgeSeconds, restaurantCourierPoint } from './restaurantCourierTrackingState';
 import { TileMap, type MapPoint, type TileMapMarker } from './TileMap';
 
 const COURIER_BLUE = '#1565C0';
@@ -34,7 +28,7 @@ const PROGRESS_TEXT: Record<string, string> = {
 const STEP_LABELS = ['Repartidor asignado', 'Pedido recogido', 'En camino al cliente'];
 
 export function RestaurantDeliveryProgress({ status }: { status: string }) {
-  const current = (DELIVERY_ACTIVE_STATUSES as readonly string[]).indexOf(status);
+  const current = (ACTIVE_DELIVERY_STATUSES as readonly string[]).indexOf(status);
   if (current < 0) return null;
   return (
     <Box sx={{ mt: 1.5, p: 1.5, borderRadius: 2, bgcolor: '#E3F2FD' }}>
@@ -74,7 +68,7 @@ export function RestaurantCourierTracking({ order, now, restaurantPoint, serverT
   const reference = serverTime(now);
   latest.current = { order, reference, restaurantPoint };
 
-  const active = isDeliveryActive(order.status);
+  const active = isActiveDeliveryStatus(order.status);
   useEffect(() => {
     if (active) void serverClock.ensureSynced();
   }, [active]);

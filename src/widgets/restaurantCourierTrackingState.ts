@@ -1,15 +1,9 @@
 // What the restaurant's courier map decides: the courier's point when it is
 // fresh, its age, and the camera's first framing and "Centrar mapa".
-import { numberToDouble, valueText, type Row } from '../services/helpers';
+import { isActiveDeliveryStatus, numberToDouble, valueText, type Row } from '../services/helpers';
 import { courierLocationIsFresh } from '../services/locationFreshness';
 import { instantMicros, parseTimestampMicros } from '../services/timestamps';
 import type { MapPoint, TileMapController } from './TileMap';
-
-export const DELIVERY_ACTIVE_STATUSES = ['courier_assigned', 'picked_up', 'on_the_way'] as const;
-
-export function isDeliveryActive(status: unknown): boolean {
-  return (DELIVERY_ACTIVE_STATUSES as readonly string[]).includes(valueText(status) ?? '');
-}
 
 function decimal(value: unknown): number | null {
   const text = valueText(value);
@@ -20,7 +14,7 @@ function decimal(value: unknown): number | null {
 
 /** The courier's point while a delivery is active and his position is fresh at `reference`; else null. */
 export function restaurantCourierPoint(order: Row, reference: Date): MapPoint | null {
-  if (!isDeliveryActive(order.status) || (valueText(order.courier_id) ?? '') === '') return null;
+  if (!isActiveDeliveryStatus(order.status) || (valueText(order.courier_id) ?? '') === '') return null;
   const lat = decimal(order.courier_lat);
   const lng = decimal(order.courier_lng);
   if (!courierLocationIsFresh(order.courier_location_updated_at, reference, lat, lng)) return null;

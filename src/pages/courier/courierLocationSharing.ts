@@ -3,11 +3,9 @@
 // home's state object, which tells it the shown order and when to sync.
 import { AppError, backend, currentUserId, errorText, unwrap, withTimeout } from '../../services/backend';
 import { debugLog } from '../../services/debugLog';
-import { valueText, type Row } from '../../services/helpers';
+import { isActiveDeliveryStatus, valueText, type Row } from '../../services/helpers';
 import { lifecycle as defaultLifecycle, type LifecycleService } from '../../services/lifecycle';
 import { location as defaultLocation, type DevicePosition, type LocationService, type PositionOptions } from '../../services/location';
-
-export const ACTIVE_DELIVERY_STATUSES = ['courier_assigned', 'picked_up', 'on_the_way'] as const;
 
 export const UPLOAD_TIMEOUT_MS = 15_000;
 /** A fix older than this is not sent (the receivers count 120 s as fresh). */
@@ -33,10 +31,6 @@ export const START_FAILED_TEXT = 'No se pudo iniciar el seguimiento. Revisa los 
 export const STALE_FIX_TEXT = 'El GPS no tiene una posición reciente. Esperando una nueva lectura.';
 export const UPLOAD_FAILED_TEXT = 'No se pudo enviar tu ubicación. Revisa internet; volveremos a intentarlo con la siguiente posición.';
 export const STREAM_STOPPED_TEXT = 'Se detuvo la ubicación. Revisa el GPS y los permisos, y pulsa Reintentar.';
-
-export function isActiveDelivery(order: Row | null | undefined): boolean {
-  return !!order && (ACTIVE_DELIVERY_STATUSES as readonly string[]).includes(valueText(order.status) ?? '');
-}
 
 export interface CourierLocationSharingDeps {
   location: Pick<LocationService, 'isServiceEnabled' | 'checkPermission' | 'requestPermission' | 'watchPosition'>;
@@ -106,7 +100,7 @@ export class CourierLocationSharing {
   }
 
   hasActiveDelivery(): boolean {
-    return isActiveDelivery(this.host.shownOrder());
+    return isActiveDeliveryStatus(this.host.shownOrder()?.status);
   }
 
   /** Starts or stops sharing so that it matches the shown order. */

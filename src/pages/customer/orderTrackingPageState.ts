@@ -2,7 +2,7 @@
 // order's realtime channel and a 2-second poll; the pending order's
 // cancellation; the step, stage, live courier and arrival estimate.
 import { backend, errorText, unwrap } from '../../services/backend';
-import { haversineKm, isMissing, numberToDouble, valueText, type Row } from '../../services/helpers';
+import { haversineKm, isActiveDeliveryStatus, isMissing, numberToDouble, valueText, type Row } from '../../services/helpers';
 import type { LifecycleService } from '../../services/lifecycle';
 import { courierLocationIsFresh } from '../../services/locationFreshness';
 import { PageState } from '../../services/pageState';
@@ -33,8 +33,6 @@ export const ORDER_STATUS_STEPS: readonly OrderStatusStep[] = [
 ];
 
 export const STAGE_LABELS = ['Confirmado', 'En preparación', 'En camino', 'Entregado'] as const;
-
-const LIVE_STATUSES = new Set(['courier_assigned', 'picked_up', 'on_the_way']);
 
 export interface OrderTrackingParams {
   orderId: number;
@@ -114,7 +112,7 @@ function coordinate(row: Row, column: string): number | null {
 
 export function stageIndexOf(status: string): number {
   if (status === 'delivered') return 3;
-  if (LIVE_STATUSES.has(status)) return 2;
+  if (isActiveDeliveryStatus(status)) return 2;
   if (status === 'preparing' || status === 'ready') return 1;
   return 0;
 }
@@ -274,7 +272,7 @@ export class OrderTrackingPageState extends PageState<OrderTrackingSnapshot> {
   }
 
   get showLiveMap(): boolean {
-    return (this.s.courierId ?? '').trim() !== '' && LIVE_STATUSES.has(this.s.status);
+    return (this.s.courierId ?? '').trim() !== '' && isActiveDeliveryStatus(this.s.status);
   }
 
   get courierLocationFresh(): boolean {
