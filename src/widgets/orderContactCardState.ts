@@ -68,7 +68,9 @@ export interface OrderContactDeps {
 export const backendContactDeps: OrderContactDeps = {
   fetchContact: (orderId) => unwrap(backend().rpc('get_food_order_contact', { p_order_id: orderId })),
   currentUserId,
-  openLink: (url) => externalLinks.open(url),
+  async openLink(url) {
+    await externalLinks.open(url);
+  },
   copyText: (text) => clipboard.copyText(text),
   snackBar(message, durationMs) {
     showSnackBar(message, { durationMs });
