@@ -13,6 +13,7 @@ export const DEMO_EMAILS = {
   admin: 'admin@velqora.test',
   customer: 'cliente@velqora.test',
   courier: 'repartidor@velqora.test',
+  courierIncomplete: 'repartidor2@velqora.test',
   restaurant1: 'restaurante1@velqora.test',
   restaurant2: 'restaurante2@velqora.test',
   restaurant3: 'restaurante3@velqora.test',
@@ -124,6 +125,7 @@ export async function seedDemo(ctx: ServerContext, opts: { demoPassword: string 
     admin: { fullName: 'Administración Velqora', role: 'admin' },
     customer: { fullName: 'María Pérez', role: 'customer' },
     courier: { fullName: 'Carlos Rodríguez', role: 'courier' },
+    courierIncomplete: { fullName: 'Pedro Gutiérrez', role: 'courier' },
     restaurant1: { fullName: RESTAURANTS[0].owner, role: 'restaurant' },
     restaurant2: { fullName: RESTAURANTS[1].owner, role: 'restaurant' },
     restaurant3: { fullName: RESTAURANTS[2].owner, role: 'restaurant' },
@@ -169,6 +171,13 @@ export async function seedDemo(ctx: ServerContext, opts: { demoPassword: string 
          (user_id, phone, vehicle, id_number, license_number, profile_photo_path, id_photo_path, license_photo_path)
        values ($1, '04261234567', 'Moto', '18765432', 'L-18765432', $2, $3, $4)`,
       [ids.courier, docPaths.profile, docPaths.id, docPaths.license],
+    );
+
+    // The second courier has not uploaded his photos yet: he cannot go online.
+    await tx.query(
+      `insert into public.food_account_details (user_id, phone, vehicle, id_number, license_number)
+       values ($1, '04161234567', 'Moto', '20123456', 'L-20123456')`,
+      [ids.courierIncomplete],
     );
 
     for (const [index, r] of RESTAURANTS.entries()) {
