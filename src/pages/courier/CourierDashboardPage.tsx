@@ -1,9 +1,253 @@
-// Temporary home of the courier: only its title and sign-out, until the real home is built here.
+// The courier's home: greeting, the availability switch, today's and this
+// week's earnings and the deliveries on offer; or, with a delivery under way,
+// the active-delivery view.
+import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PersonIcon from '@mui/icons-material/Person';
+import PlaceIcon from '@mui/icons-material/Place';
+import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import StraightenIcon from '@mui/icons-material/Straighten';
+import VolunteerActivismIcon from '@mui/icons-material/VolunteerActivism';
+import AppBar from '@mui/material/AppBar';
+import Avatar from '@mui/material/Avatar';
+import Badge from '@mui/material/Badge';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactElement } from 'react';
+import { BRAND_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../main';
-import { useRoute } from '../../widgets/navigation';
-import { TemporaryHome } from '../../widgets/TemporaryHome';
+import { courierEarning, historyMoney, numberToDouble, valueText, type Row } from '../../services/helpers';
+import type { LifecycleService } from '../../services/lifecycle';
+import { AccountMenu } from '../../widgets/AccountMenu';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { RefreshButton } from '../../widgets/RefreshButton';
+import { usePageState } from '../../widgets/usePageState';
+import { CourierActiveDeliveryView, detail } from './CourierActiveDeliveryView';
+import { CourierDashboardPageState, type CourierDashboardDeps, type CourierDashboardSnapshot } from './courierDashboardPageState';
 
-export function CourierDashboardPage() {
-  const route = useRoute();
-  return <TemporaryHome title="Repartos" onSignOut={() => void signOutToLogin(route ?? { shown: true })} />;
+const GREEN = '#2E7D32';
+
+type State = CourierDashboardPageState;
+type Snap = CourierDashboardSnapshot;
+
+/** The first non-empty piece of the name split at single spaces, or null. */
+export function firstName(name: string): string | null {
+  return name.split(' ').find((piece) => piece !== '') ?? null;
+}
+
+export function deliveriesText(count: number): string {
+  return `${count} ${count === 1 ? 'entrega' : 'entregas'}`;
+}
+
+function GreetingCard({ s }: { s: Snap }) {
+  const first = firstName(s.courierName);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+      <Avatar sx={{ bgcolor: BRAND_ORANGE, fontWeight: 800 }}>{first === null ? '🛵' : Array.from(first)[0].toUpperCase()}</Avatar>
+      <Box sx={{ minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
+          {first === null ? '¡Hola!' : `¡Hola, ${first}!`}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {s.isOnline ? 'Estás visible para nuevos viajes 🟢' : 'Estás desconectado. Actívate para recibir viajes.'}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
+  const online = s.isOnline;
+  return (
+    <ButtonBase
+      aria-label={online ? 'EN LÍNEA' : 'DESCONECTADO'}
+      aria-busy={s.toggling}
+      onClick={() => {
+        if (!s.toggling) void state.toggleOnline(!online);
+      }}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        p: 2,
+        borderRadius: 2,
+        textAlign: 'left',
+        color: '#FFFFFF',
+        bgcolor: online ? GREEN : '#616161',
+      }}
+    >
+      {s.toggling ? (
+        <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Cambiando estado" />
+      ) : online ? (
+        <DeliveryDiningIcon />
+      ) : (
+        <PowerSettingsNewIcon />
+      )}
+      <Box sx={{ flexGrow: 1 }}>
+        <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{online ? 'EN LÍNEA' : 'DESCONECTADO'}</Typography>
+        <Typography variant="body2">{online ? 'Toca para desconectarte' : 'Toca para empezar a recibir viajes'}</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
+/** A small tile: icon, label, value. */
+function earningChip(icon: ReactElement, label: string, value: string) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: 1.5, bgcolor: 'rgba(255,255,255,0.18)' }}>
+      {icon}
+      <Box>
+        <Typography variant="caption">{label}</Typography>
+        <Typography sx={{ fontWeight: 700 }}>{value}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function EarningsCard({ s }: { s: Snap }) {
+  return (
+    <Box role="region" aria-label="Ganancias" sx={{ p: 2, borderRadius: 2, bgcolor: BRAND_ORANGE, color: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography sx={{ fontWeight: 700 }}>Hoy has ganado</Typography>
+        <Chip size="small" label={deliveriesText(s.todayDeliveries)} sx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, fontWeight: 700 }} />
+      </Box>
+      <Typography sx={{ fontWeight: 800, fontSize: 30 }}>{historyMoney(s.todayDelivery + s.todayTips)}</Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        {earningChip(<DeliveryDiningIcon />, 'Delivery', historyMoney(s.todayDelivery))}
+        {earningChip(<VolunteerActivismIcon />, 'Propinas', historyMoney(s.todayTips))}
+      </Box>
+      <Typography variant="body2">Esta semana: {historyMoney(s.weekTotal)}</Typography>
+    </Box>
+  );
+}
+
+export function AvailableOrderCard({ row, busy, onAccept }: { row: Row; busy: boolean; onAccept: (row: Row) => void }) {
+  const id = valueText(row.id) ?? '';
+  const zone = (valueText(row.zone_name) ?? '').trim();
+  return (
+    <Box
+      data-testid={`available-${id}`}
+      sx={{ p: 2, borderRadius: 2, bgcolor: '#FFFFFF', border: '1px solid #E5DDD8', display: 'flex', flexDirection: 'column', gap: 1.25 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
+        <Chip label={`Pedido #${id}`} sx={{ bgcolor: BRAND_ORANGE, color: '#FFFFFF', fontWeight: 700 }} />
+        {zone !== '' && <Chip icon={<MapIcon />} label={zone} variant="outlined" />}
+      </Box>
+      {detail(<StorefrontIcon />, 'Recoger en', valueText(row.restaurant_name) ?? '-')}
+      {detail(<PlaceIcon />, 'Entregar en', valueText(row.delivery_address) ?? '-')}
+      {row.distance_km !== null && row.distance_km !== undefined && detail(<StraightenIcon />, 'Distancia', `${numberToDouble(row.distance_km).toFixed(1)} km`)}
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', p: 1, borderRadius: 1, bgcolor: '#E8F5E9', color: GREEN }}>
+        <Typography sx={{ fontWeight: 700, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <PaymentsIcon fontSize="small" /> Tu ganancia
+        </Typography>
+        <Typography sx={{ fontWeight: 800 }}>{historyMoney(courierEarning(row))}</Typography>
+      </Box>
+      <Button variant="contained" fullWidth disabled={busy} onClick={() => onAccept(row)}>
+        Aceptar entrega
+      </Button>
+    </Box>
+  );
+}
+
+function EmptyOffers({ online }: { online: boolean }) {
+  return (
+    <Box sx={{ textAlign: 'center', py: 4, px: 2, borderRadius: 2, bgcolor: '#FFFFFF', border: '1px solid #E5DDD8', color: 'text.secondary' }}>
+      {online ? <DeliveryDiningIcon sx={{ fontSize: 48 }} /> : <PowerSettingsNewIcon sx={{ fontSize: 48 }} />}
+      <Typography sx={{ fontWeight: 700, color: 'text.primary' }}>{online ? 'Sin viajes por ahora' : 'Estás desconectado'}</Typography>
+      <Typography variant="body2">
+        {online ? 'Cuando un restaurante marque un pedido como listo, aparecerá aquí.' : 'Toca el botón de arriba para ponerte en línea.'}
+      </Typography>
+    </Box>
+  );
+}
+
+function Dashboard({ state, s }: { state: State; s: Snap }) {
+  return (
+    <PullToRefresh onRefresh={() => state.loadOrder()}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4 }}>
+        <GreetingCard s={s} />
+        <AvailabilityCard state={state} s={s} />
+        <EarningsCard s={s} />
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mt: 1 }}>
+          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+            Viajes disponibles
+          </Typography>
+          <Badge badgeContent={String(s.availableDeliveries.length)} color="primary" aria-label={`${s.availableDeliveries.length} viajes`} />
+        </Box>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {s.isOnline ? 'Elige cuál recoger. Podrás aceptar otro cuando completes el actual.' : 'Actívate arriba para ver y aceptar viajes.'}
+        </Typography>
+        {s.busy && <LinearProgress aria-label="Aceptando" />}
+        {s.availableDeliveries.length === 0 ? (
+          <EmptyOffers online={s.isOnline} />
+        ) : (
+          s.availableDeliveries.map((row) => (
+            <AvailableOrderCard key={`available-${valueText(row.id)}`} row={row} busy={s.busy} onAccept={(r) => void state.acceptDelivery(r)} />
+          ))
+        )}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
+function message(retry: () => void, text: string) {
+  return (
+    <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
+      <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+      <Typography sx={{ fontWeight: 800, mt: 1 }}>No pudimos cargar las entregas</Typography>
+      <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>{text}</Typography>
+      <Button variant="contained" sx={{ mt: 2 }} onClick={retry}>
+        Actualizar
+      </Button>
+    </Box>
+  );
+}
+
+export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashboardDeps; lifecycle?: LifecycleService } = {}) {
+  const [state, s] = usePageState(() => new CourierDashboardPageState(deps, lifecycle));
+  return (
+    <Box sx={{ minHeight: '100%' }}>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
+            Repartos
+          </Typography>
+          {/* The history button (DeliveryHistoryPage in courier mode) goes before the menu, and "Mi perfil"
+              (AccountProfilePage) and "Mis pagos" (MyPaymentsPage, "courier") into it, once those pages land. */}
+          <AccountMenu label="Opciones de cuenta" icon={<PersonIcon />} onSignOut={() => void signOutToLogin(state)} />
+          <RefreshButton disabled={s.loading || s.busy} onClick={() => void state.loadOrder()} />
+        </Toolbar>
+      </AppBar>
+      {s.loading ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+          <CircularProgress aria-label="Cargando entregas" />
+        </Box>
+      ) : s.errorText !== null ? (
+        message(() => void state.loadOrder(), s.errorText)
+      ) : s.order === null ? (
+        <Dashboard state={state} s={s} />
+      ) : (
+        // The location-sharing banner goes above this view once sharing lands.
+        <CourierActiveDeliveryView
+          order={s.order}
+          items={s.items}
+          busy={s.busy}
+          lastRefreshedAt={s.lastRefreshedAt}
+          onAdvance={() => void state.advanceDelivery()}
+          onRefresh={() => state.loadOrder()}
+        />
+      )}
+      {/* The role bottom bar FoodHomeNavigation ("courier") goes here once it lands. */}
+    </Box>
+  );
 }
