@@ -1,7 +1,8 @@
 // Whether this phone may share the courier's position: the location service
 // on and the app's permission granted. Never fails: an error of the check
 // itself is `unavailable`.
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
+import { BackgroundGeolocation } from './location.native';
 import { location as defaultLocation, type LocationService } from './location';
 
 export type CourierLocationAccess = 'allowed' | 'gpsOff' | 'permissionDenied' | 'settingsRequired' | 'unavailable';
@@ -61,24 +62,17 @@ export function watchLocationStatus(listener: (event: LocationStatusEvent) => vo
 
 /** The system settings pages the requirement message can open. */
 export interface LocationSettings {
-  /** False where no settings page can be opened (a browser): the message then offers no action. */
-  readonly available: boolean;
-  openLocationSettings(): Promise<void>;
-  openAppSettings(): Promise<void>;
+  /** Whether the "Ajustes" action for this answer can open anything here; without it the message has no action. */
+  canOpen(access: CourierLocationAccess): boolean;
+  /** The device's location settings for `gpsOff`, the app's own settings page otherwise. */
+  open(access: CourierLocationAccess): Promise<void>;
 }
 
-interface LocationSettingsPlugin {
-  openLocationSettings(): Promise<void>;
-  openAppSettings(): Promise<void>;
-}
-
-/** The Android host's plugin "LocationSettings" opens the device's location settings or the app's own page. */
-const NativeSettings = registerPlugin<LocationSettingsPlugin>('LocationSettings');
-
+// The host's location plugin opens the app's own settings page; the host has
+// nothing that opens the device's location settings, so "gpsOff" offers no action.
 export const locationSettings: LocationSettings = Capacitor.isNativePlatform()
   ? {
-      available: true,
-      openLocationSettings: () => NativeSettings.openLocationSettings(),
-      openAppSettings: () => NativeSettings.openAppSettings(),
+      canOpen: (access) => access !== 'gpsOff',
+      open: (access) => (access === 'gpsOff' ? Promise.resolve() : BackgroundGeolocation.openSettings()),
     }
-  : { available: false, openLocationSettings: async () => undefined, openAppSettings: async () => undefined };
+  : { canOpen: () => false, open: async () => undefined };

@@ -11,7 +11,7 @@ function toPosition(p: Position): DevicePosition {
 
 // The host's foreground-service location plugin; its channel name and icon are
 // the host's string resources.
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+export const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 function fromBackground(l: BackgroundLocation): DevicePosition {
   return { latitude: l.latitude, longitude: l.longitude, accuracy: l.accuracy, timestamp: l.time ?? Date.now() };

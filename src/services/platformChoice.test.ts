@@ -31,6 +31,7 @@ async function loadModules(native: boolean) {
     orderAlerts: await import('./orderAlerts'),
     photoPicker: await import('./photoPicker'),
     lifecycle: await import('./lifecycle'),
+    courierLocationAccess: await import('./courierLocationAccess'),
   };
   return { modules, requested };
 }
@@ -51,6 +52,7 @@ describe('platform modules', () => {
     // Sound and photos are the WebView's own: no native channel behind them.
     expect(m.orderAlerts.orderAlerts).toBe(m.orderAlerts.audioOrderAlerts);
     expect(requested).toContain('BackgroundGeolocation');
+    expect(m.courierLocationAccess.locationSettings.canOpen('settingsRequired')).toBe(true);
     expect(requested.filter((name) => !HOST_PLUGINS.has(name))).toEqual([]);
   });
 

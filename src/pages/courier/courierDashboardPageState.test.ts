@@ -173,7 +173,7 @@ function fake(o: FakeOptions = {}): Fake {
           statusListener = null;
         };
       },
-      settings: { available: true, openLocationSettings: async () => undefined, openAppSettings: async () => undefined },
+      settings: { canOpen: () => true, open: async () => undefined },
       selectDocuments: async () => (o.documents === undefined ? DOCS : o.documents),
       async setOnline(_uid, online) {
         f.writes.push(online);
@@ -272,6 +272,22 @@ describe('going online and offline', () => {
     expect(f.snacks).toEqual([message]);
     expect(f.writes).toEqual([false, false]);
     expect(state.snapshot).toMatchObject({ isOnline: false, gpsBlocked: true });
+  });
+
+  it('"Ajustes" opens what the answer needs, and is left out where nothing can be opened', async () => {
+    const f = fake();
+    const opened: CourierLocationAccess[] = [];
+    const actions: (string | undefined)[] = [];
+    f.deps.settings = { canOpen: (access) => access !== 'gpsOff', open: async (access) => void opened.push(access) };
+    f.deps.snackBar = (_message, options) => {
+      actions.push(options.action?.label);
+      options.action?.onPress();
+    };
+    const { state } = await started(f);
+    state.showGpsRequirement('settingsRequired');
+    state.showGpsRequirement('gpsOff');
+    expect(actions).toEqual(['Ajustes', undefined]);
+    expect(opened).toEqual(['settingsRequired']);
   });
 
   it('a write read back differently fails the switch with its message', async () => {

@@ -563,14 +563,14 @@ export class CourierDashboardPageState extends PageState<CourierDashboardSnapsho
     const gpsOff = access === 'gpsOff';
     const message = gpsOff ? 'Activa el GPS para conectarte y recibir pedidos.' : 'Autoriza la ubicación de Velqora para conectarte y recibir pedidos.';
     const settings = this.deps.settings;
-    if (!settings.available) {
-      // No settings page to offer here, and a message without an action could not be dismissed.
+    if (!settings.canOpen(access)) {
+      // Nothing to open here, and a message without an action could not be dismissed.
       this.snack(message, DOCUMENTS_SNACK_MS);
       return;
     }
     this.snack(message, UNTIL_DISMISSED_MS, {
       label: 'Ajustes',
-      onPress: () => void (gpsOff ? settings.openLocationSettings() : settings.openAppSettings()).catch(() => undefined),
+      onPress: () => void settings.open(access).catch(() => undefined),
     });
   }
 
