@@ -50,6 +50,23 @@ async function serverOnline(): Promise<boolean> {
   return rows[0].is_online;
 }
 
+interface Earnings {
+  count: number;
+  day: string;
+  week: string;
+}
+
+/** The earnings card's figures: the demo courier starts with the seed's own deliveries. */
+async function earningsOf(page: Page): Promise<Earnings> {
+  const text = await page.getByRole('region', { name: 'Ganancias' }).innerText();
+  const count = /(\d+) entregas?\s+USD (\d+\.\d{2})/.exec(text);
+  const week = /Esta semana: USD (\d+\.\d{2})/.exec(text);
+  if (!count || !week) throw new Error('unexpected earnings card: ' + text);
+  return { count: Number(count[1]), day: count[2], week: week[1] };
+}
+
+const plus = (amount: string, more: number) => (Number(amount) + more).toFixed(2);
+
 async function goOnline(page: Page): Promise<void> {
   await availability(page, 'DESCONECTADO').click();
   await availability(page, 'EN LÍNEA').waitFor();
@@ -119,6 +136,7 @@ describe('courier road', () => {
     const earning = Number(row!.courier_fee ?? row!.delivery_fee) + Number(row!.tip_amount);
     await offer.getByText(`USD ${earning.toFixed(2)}`, { exact: true }).waitFor();
 
+    const before = await earningsOf(courierPage);
     await offer.getByRole('button', { name: 'Aceptar entrega' }).click();
     await snack(courierPage, `Aceptaste el pedido #${orderId}.`).waitFor();
     await courierPage.getByText('Entrega aceptada', { exact: true }).waitFor();
@@ -131,18 +149,18 @@ describe('courier road', () => {
       await courierPage.getByRole('button', { name: button }).click();
       await courierPage.getByText(reached, { exact: true }).waitFor();
     }
-    const before = Date.now();
+    const deliveredFrom = Date.now();
     await courierPage.getByRole('button', { name: 'Marcar como entregado' }).click();
     const confirm = courierPage.getByRole('dialog');
     await confirm.getByText(`¿Ya entregaste el pedido #${orderId} al cliente? Al confirmar, el pedido quedará finalizado.`).waitFor();
     await confirm.getByRole('button', { name: 'Sí, ya lo entregué' }).click();
     await snack(courierPage, '¡Pedido entregado! Ya puedes elegir otra entrega.').waitFor();
 
-    // Back on the dashboard with the day's earnings.
-    const earnings = courierPage.getByRole('region', { name: 'Ganancias' });
-    await earnings.getByText('1 entrega', { exact: true }).waitFor();
-    await earnings.getByText(`USD ${earning.toFixed(2)}`, { exact: true }).first().waitFor();
-    await earnings.getByText(`Esta semana: USD ${earning.toFixed(2)}`).waitFor();
+    // Back on the dashboard, the delivery counted in the day's and the week's earnings.
+    await courierPage.getByRole('region', { name: 'Ganancias' }).waitFor();
+    await expect
+      .poll(() => earningsOf(courierPage), { timeout: 15_000 })
+      .toEqual({ count: before.count + 1, day: plus(before.day, earning), week: plus(before.week, earning) });
 
     // The customer and the restaurant read the same row.
     const seen = await Promise.all(
@@ -150,7 +168,7 @@ describe('courier road', () => {
     );
     expect(seen[0]).toEqual(seen[1]);
     expect(seen[0]).toMatchObject({ status: 'delivered', courier_id: courierId });
-    expect(Math.abs(Date.parse(String(seen[0]!.delivered_at)) - before)).toBeLessThan(60_000);
+    expect(Math.abs(Date.parse(String(seen[0]!.delivered_at)) - deliveredFrom)).toBeLessThan(60_000);
   }, 180_000);
 
   it('a courier with documents missing is told which and stays offline', async () => {

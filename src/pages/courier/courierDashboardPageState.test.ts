@@ -534,6 +534,14 @@ describe('accepting and the stages', () => {
     expect(state.snapshot).toMatchObject({ busy: false, order: { id: 7, status: 'on_the_way' } });
   });
 
+  it('an order shown as "ready" offers no stage change', async () => {
+    const f = fake({ active: async () => ({ id: 7, status: 'ready' }) });
+    const { state } = await started(f);
+    await state.advanceDelivery();
+    expect(f.steps).toEqual([]);
+    expect(state.snapshot.busy).toBe(false);
+  });
+
   it('a step that finds the order changed says so', async () => {
     const f = fake({ active: async () => ({ id: 7, status: 'picked_up' }), step: async () => [] });
     const { state } = await started(f);
@@ -556,6 +564,27 @@ describe('accepting and the stages', () => {
     accept.resolve(true);
     await first;
     expect(f.accepts).toHaveLength(1);
+  });
+});
+
+describe('channels', () => {
+  it.each<[string, Row | null, number]>([
+    ['a change that already carries a courier', { id: 3, status: 'ready', courier_id: 'someone' }, 0],
+    ['a new ready order', { id: 3, status: 'ready', courier_id: null }, 1],
+    ['a deletion', null, 1],
+  ])('"courier-available": %s loads %i more times', async (_what, record, loads) => {
+    let hear: ((r: Row | null) => void) | null = null;
+    let reads = 0;
+    const f = fake({ active: async () => (reads++, null) });
+    f.deps.subscribeToAvailable = (listener) => {
+      hear = listener;
+      return () => undefined;
+    };
+    await started(f);
+    const before = reads;
+    hear!(record);
+    await settle();
+    expect(reads - before).toBe(loads);
   });
 });
 
