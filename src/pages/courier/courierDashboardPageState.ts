@@ -13,14 +13,13 @@ import {
   type LocationSettings,
   type LocationStatusEvent,
 } from '../../services/courierLocationAccess';
-import { courierEarning, summarizeCourierDay, valueText, type Row } from '../../services/helpers';
+import { ACTIVE_DELIVERY_STATUSES, courierEarning, summarizeCourierDay, valueText, type Row } from '../../services/helpers';
 import type { LifecycleService, LifecycleState } from '../../services/lifecycle';
 import { PageState } from '../../services/pageState';
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/navigation';
 import type { SnackBarOptions } from '../../widgets/snackBar';
 
-export const ACTIVE_DELIVERY_STATUSES = ['courier_assigned', 'picked_up', 'on_the_way'] as const;
 export const REFRESH_INTERVAL_MS = 10_000;
 export const RENEWAL_TIMEOUT_MS = 8000;
 export const OFFLINE_SAVE_TIMEOUT_MS = 10_000;
