@@ -38,7 +38,8 @@ afterAll(async () => {
 /** Starts the backend as its own process; resolves with its address once it serves. */
 function launch(reset: boolean): Promise<{ url: string; child: ChildProcess }> {
   const args = ['server/main.ts', '--port', '0', '--data-dir', dataDir, ...(reset && !pg ? ['--reset'] : [])];
-  const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), args, {
+  // One process, the server itself: a kill through the tsx wrapper would leave its child serving.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
