@@ -10,8 +10,10 @@ import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { BRAND_ORANGE, WARM_OFF_WHITE } from '../../config/theme';
 import { LightTextField } from '../../widgets/LightTextField';
+import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { AuthBrandHeader, AuthErrorCard, AuthPrimaryButton } from './authComponents';
+import { CustomerAccountPage } from './CustomerAccountPage';
 import { LoginPageState, loginDeps, type LoginDeps } from './loginPageState';
 
 export interface LoginPageProps {
@@ -27,10 +29,8 @@ export function LoginPage({ onLoggedIn, profileError, deps }: LoginPageProps) {
   const [state, s] = usePageState(() => new LoginPageState(deps ?? loginDeps(onLoggedIn)));
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  // Sign-up and password recovery open CustomerAccountPage (recovery false / true)
-  // over the gate once that page exists; until then the links lead nowhere.
-  const openSignUp = () => undefined;
-  const openRecovery = () => undefined;
+  const openSignUp = () => void push(<CustomerAccountPage recovery={false} />);
+  const openRecovery = () => void push(<CustomerAccountPage recovery />);
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: WARM_OFF_WHITE, display: 'flex', justifyContent: 'center', overflowY: 'auto' }}>
