@@ -27,12 +27,19 @@ import { BRAND_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../main';
 import { courierEarning, historyMoney, numberToDouble, valueText, type Row } from '../../services/helpers';
 import type { LifecycleService } from '../../services/lifecycle';
+import { AccountProfilePage } from '../customer/AccountProfilePage';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { push } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { usePageState } from '../../widgets/usePageState';
 import { CourierActiveDeliveryView, detail } from './CourierActiveDeliveryView';
-import { CourierDashboardPageState, type CourierDashboardDeps, type CourierDashboardSnapshot } from './courierDashboardPageState';
+import {
+  backendCourierDashboardDeps,
+  CourierDashboardPageState,
+  type CourierDashboardDeps,
+  type CourierDashboardSnapshot,
+} from './courierDashboardPageState';
 
 const GREEN = '#2E7D32';
 
@@ -213,8 +220,13 @@ function message(retry: () => void, text: string) {
   );
 }
 
+const openAccountProfile = () => void push(<AccountProfilePage />);
+
+// The missing-documents message leads to the profile page, where the courier keeps them.
+const pageDeps: CourierDashboardDeps = { ...backendCourierDashboardDeps, openAccountProfile };
+
 export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashboardDeps; lifecycle?: LifecycleService } = {}) {
-  const [state, s] = usePageState(() => new CourierDashboardPageState(deps, lifecycle));
+  const [state, s] = usePageState(() => new CourierDashboardPageState(deps ?? pageDeps, lifecycle));
   return (
     <Box sx={{ minHeight: '100%' }}>
       <AppBar>
@@ -222,9 +234,14 @@ export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashbo
           <Typography component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
             Repartos
           </Typography>
-          {/* The history button (DeliveryHistoryPage in courier mode) goes before the menu, and "Mi perfil"
-              (AccountProfilePage) and "Mis pagos" (MyPaymentsPage, "courier") into it, once those pages land. */}
-          <AccountMenu label="Opciones de cuenta" icon={<PersonIcon />} onSignOut={() => void signOutToLogin(state)} />
+          {/* The history button (DeliveryHistoryPage in courier mode) goes before the menu, and "Mis pagos"
+              (MyPaymentsPage, "courier") into it after "Mi perfil", once those pages land. */}
+          <AccountMenu
+            label="Opciones de cuenta"
+            icon={<PersonIcon />}
+            entries={[{ label: 'Mi perfil', onClick: openAccountProfile }]}
+            onSignOut={() => void signOutToLogin(state)}
+          />
           <RefreshButton disabled={s.loading || s.busy} onClick={() => void state.loadOrder()} />
         </Toolbar>
       </AppBar>

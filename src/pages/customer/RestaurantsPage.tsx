@@ -31,6 +31,7 @@ import { AccountMenu } from '../../widgets/AccountMenu';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { push, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { AccountProfilePage } from './AccountProfilePage';
 import { PaymentPage } from './PaymentPage';
 import { HorizontalRestaurantCard, RestaurantCard } from './RestaurantCard';
 import { ratingText } from './RestaurantCover';
@@ -319,8 +320,7 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
             label="Opciones de cuenta"
             icon={<PersonIcon />}
             buttonSx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, '&:hover': { bgcolor: '#FFFFFF' } }}
-            // "Mi perfil" opens the account profile page once that page is built; until then it only closes the menu.
-            entries={[{ label: 'Mi perfil' }]}
+            entries={[{ label: 'Mi perfil', onClick: () => void push(<AccountProfilePage />) }]}
             onSignOut={() => void signOutToLogin(route ?? state)}
           />
         </Box>

@@ -27,7 +27,9 @@ import { useState, type ReactElement } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../main';
 import type { LifecycleService } from '../../services/lifecycle';
+import { AccountProfilePage } from '../customer/AccountProfilePage';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { push } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { usePageState } from '../../widgets/usePageState';
@@ -53,8 +55,9 @@ function OptionsMenu({ state, s }: { state: State; s: Snap }) {
       entries={[
         { label: s.soundEnabled ? 'Silenciar avisos' : 'Activar sonido', onClick: () => state.toggleSound() },
         { label: 'Probar sonido', onClick: () => void state.playNewOrderSound() },
-        // "Editar perfil del restaurante" (RestaurantProfilePage), "Mi balance con Velqora" (PlatformBalancePage)
-        // and "Mi perfil" (AccountProfilePage) go here, in that order, once those pages land.
+        // "Editar perfil del restaurante" (RestaurantProfilePage) and "Mi balance con Velqora" (PlatformBalancePage)
+        // go here, before "Mi perfil", once those pages land.
+        { label: 'Mi perfil', onClick: () => void push(<AccountProfilePage />) },
       ]}
       onSignOut={() => void signOutToLogin(state)}
     />
