@@ -111,7 +111,7 @@ security definer
 set search_path = public
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := food_private.signed_in_user();
   caller_role text;
   v_name text := btrim(coalesce(p_name, ''));
   v_phone text := btrim(coalesce(p_phone, ''));
@@ -120,9 +120,6 @@ declare
   v_vehicle text := btrim(coalesce(p_vehicle, ''));
   digits integer;
 begin
-  if uid is null then
-    raise exception 'Debes iniciar sesión.' using errcode = '42501';
-  end if;
 
   if char_length(v_name) < 2 or char_length(v_name) > 80 then
     raise exception 'Escribe entre 2 y 80 caracteres.' using errcode = '22023';
@@ -182,12 +179,9 @@ security definer
 set search_path = public
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := food_private.signed_in_user();
   v_token text := btrim(coalesce(p_token, ''));
 begin
-  if uid is null then
-    raise exception 'Debes iniciar sesión.' using errcode = '42501';
-  end if;
   if v_token = '' or char_length(v_token) > 4096 then
     raise exception 'Token de notificaciones no válido.' using errcode = '22023';
   end if;
@@ -208,11 +202,8 @@ security definer
 set search_path = public
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := food_private.signed_in_user();
 begin
-  if uid is null then
-    raise exception 'Debes iniciar sesión.' using errcode = '42501';
-  end if;
   delete from public.food_push_tokens
   where token = btrim(coalesce(p_token, '')) and user_id = uid;
   return true;
@@ -262,12 +253,9 @@ security definer
 set search_path = public
 as $$
 declare
-  uid uuid := auth.uid();
+  uid uuid := food_private.signed_in_user();
   state jsonb;
 begin
-  if uid is null then
-    raise exception 'Debes iniciar sesión.' using errcode = '42501';
-  end if;
   state := public.food_courier_review_state(uid);
   return jsonb_build_object(
     'status', state ->> 'status',
