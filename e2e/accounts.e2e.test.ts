@@ -54,10 +54,13 @@ describe('accounts', () => {
     await page.getByRole('button', { name: /Regístrate/ }).click();
     await page.getByText('Únete a Velqora').waitFor();
 
+    // A tab in the background gets no animation frames, so each step would wait on it.
+    await customerTab.bringToFront();
     await signInAs(customerTab, backend.demo.customer, backend.demoPassword, backend.url);
     await customerTab.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
     const sessionBefore = await storedSession(customerTab);
     expect(sessionBefore).toHaveLength(1);
+    await page.bringToFront();
 
     await top(page).getByRole('button', { name: /^Repartidor/ }).click();
     await top(page).getByRole('button', { name: 'Moto' }).click();
