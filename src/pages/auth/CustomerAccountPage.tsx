@@ -12,11 +12,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE, WARM_OFF_WHITE } from '../../config/theme';
+import { LightTextField } from '../../widgets/LightTextField';
 import { AppBarBackButton, useBlockBack, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { AuthBrandHeader, AuthErrorCard, AuthPrimaryButton, SelectableCard } from './authComponents';
@@ -175,7 +175,7 @@ function Field({ state, s, field }: Props & { field: AccountField }) {
   if (field === 'code') Object.assign(htmlInput, { inputMode: 'numeric', autoComplete: 'one-time-code' });
   if (secret) Object.assign(htmlInput, { autoCorrect: 'off', autoCapitalize: 'none', spellCheck: false, autoComplete: 'new-password' });
   return (
-    <TextField
+    <LightTextField
       label={label}
       type={secret && s.obscurePasswords ? 'password' : field === 'email' ? 'email' : 'text'}
       value={s[field]}
@@ -183,28 +183,22 @@ function Field({ state, s, field }: Props & { field: AccountField }) {
       error={error !== undefined}
       helperText={error}
       disabled={s.busy}
-      fullWidth
-      slotProps={{
-        htmlInput,
-        input:
-          field === 'password'
-            ? {
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <Tooltip title={s.obscurePasswords ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
-                      <IconButton
-                        aria-label={s.obscurePasswords ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                        onClick={() => state.toggleObscurePasswords()}
-                        edge="end"
-                      >
-                        {s.obscurePasswords ? <VisibilityIcon /> : <VisibilityOffIcon />}
-                      </IconButton>
-                    </Tooltip>
-                  </InputAdornment>
-                ),
-              }
-            : undefined,
-      }}
+      htmlInput={htmlInput}
+      endAdornment={
+        field === 'password' ? (
+          <InputAdornment position="end">
+            <Tooltip title={s.obscurePasswords ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
+              <IconButton
+                aria-label={s.obscurePasswords ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+                onClick={() => state.toggleObscurePasswords()}
+                edge="end"
+              >
+                {s.obscurePasswords ? <VisibilityIcon /> : <VisibilityOffIcon />}
+              </IconButton>
+            </Tooltip>
+          </InputAdornment>
+        ) : undefined
+      }
     />
   );
 }

@@ -10,11 +10,25 @@ import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { BRAND_ORANGE, WARM_OFF_WHITE } from '../../config/theme';
 import { LightTextField } from '../../widgets/LightTextField';
-import { push } from '../../widgets/navigation';
+import { push, showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { AuthBrandHeader, AuthErrorCard, AuthPrimaryButton } from './authComponents';
-import { CustomerAccountPage } from './CustomerAccountPage';
 import { LoginPageState, loginDeps, type LoginDeps } from './loginPageState';
+
+/** The account page's code loads when it is first opened, so the sign-in page stays light. */
+let openingAccountPage = false;
+function openAccountPage(recovery: boolean): void {
+  if (openingAccountPage) return; // a second tap while the code loads opens one page
+  openingAccountPage = true;
+  import('./CustomerAccountPage')
+    .then(
+      ({ CustomerAccountPage }) => void push(<CustomerAccountPage recovery={recovery} />),
+      () => void showSnackBar('No se pudo completar la solicitud. Revisa tu conexión e inténtalo de nuevo.'),
+    )
+    .finally(() => {
+      openingAccountPage = false;
+    });
+}
 
 export interface LoginPageProps {
   /** The gate's `resolveSession`, awaited after a successful sign-in. */
@@ -29,8 +43,8 @@ export function LoginPage({ onLoggedIn, profileError, deps }: LoginPageProps) {
   const [state, s] = usePageState(() => new LoginPageState(deps ?? loginDeps(onLoggedIn)));
   const passwordRef = useRef<HTMLInputElement>(null);
 
-  const openSignUp = () => void push(<CustomerAccountPage recovery={false} />);
-  const openRecovery = () => void push(<CustomerAccountPage recovery />);
+  const openSignUp = () => openAccountPage(false);
+  const openRecovery = () => openAccountPage(true);
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: WARM_OFF_WHITE, display: 'flex', justifyContent: 'center', overflowY: 'auto' }}>

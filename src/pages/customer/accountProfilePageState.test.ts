@@ -22,7 +22,7 @@ function setup(f: Fixture = {}, over: Partial<AccountProfileDeps> = {}) {
   let profile = f.profile === undefined ? { full_name: 'Ana', role: 'customer' } : f.profile;
   let now = 1_700_000_000_000;
   const picks: (Uint8Array | null)[] = [];
-  const deps = {
+  const spies = {
     currentUser: vi.fn(async () => (f.user === undefined ? { id: 'u1', email: 'ana@example.com', fullName: 'Ana Meta' } : f.user)),
     loadProfile: vi.fn(async () => profile),
     createProfile: vi.fn(async (_id: string, fullName: string) => {
@@ -32,15 +32,16 @@ function setup(f: Fixture = {}, over: Partial<AccountProfileDeps> = {}) {
     loadSavedAddress: vi.fn(async () => f.saved ?? null),
     loadCourierReview: vi.fn(f.review ?? (async () => ({ status: 'pending', reason: '' }))),
     updateProfile: vi.fn(async () => undefined),
-    uploadPhoto: vi.fn(async () => undefined),
+    uploadPhoto: vi.fn(async (_bucket: string, _path: string, _bytes: Uint8Array, _overwrite: boolean) => undefined),
     upsertAccountDetails: vi.fn(async () => undefined),
     upsertSavedAddress: vi.fn(async () => undefined),
     publicPhotoUrl: (path: string) => `https://photos.test/${path}`,
     pickPhoto: vi.fn(async () => picks.shift() ?? null),
     snackBar: vi.fn(),
     nowMs: () => (now += 1),
-    ...over,
   } satisfies AccountProfileDeps;
+  // Overrides replace spies; tests read the spies' calls through the same names.
+  const deps = { ...spies, ...over } as typeof spies;
   const close = vi.fn();
   const state = new AccountProfilePageState(deps, close);
   return { state, deps, close, picks, load: async () => (state.start(), state.load()) };
@@ -67,7 +68,7 @@ describe('loading', () => {
   it.each([
     ['no signed-in user', { user: null }, 'No pudimos cargar tu perfil: Debes iniciar sesión.'],
     ['a row that cannot be created', { profile: null }, 'No pudimos cargar tu perfil: No se pudo crear tu perfil.'],
-  ])('%s shows the error view', async (_what, fixture, message) => {
+  ] as [string, Fixture, string][])('%s shows the error view', async (_what, fixture, message) => {
     const { state, deps, load } = setup(fixture, fixture.profile === null ? { createProfile: async () => undefined } : {});
     await load();
     expect(state.snapshot.loadError).toBe(message);
