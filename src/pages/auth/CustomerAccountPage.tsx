@@ -5,21 +5,15 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PersonIcon from '@mui/icons-material/Person';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
-import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE, WARM_OFF_WHITE } from '../../config/theme';
 import { LightTextField } from '../../widgets/LightTextField';
-import { AppBarBackButton, useBlockBack, useRoute } from '../../widgets/navigation';
+import { useBlockBack, useRoute } from '../../widgets/navigation';
+import { PageAppBar } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
-import { AuthBrandHeader, AuthErrorCard, AuthPrimaryButton, SelectableCard } from './authComponents';
+import { AuthBrandHeader, AuthErrorCard, AuthPrimaryButton, PasswordEyeAdornment, SelectableCard } from './authComponents';
 import {
   CustomerAccountPageState,
   type AccountAuthClient,
@@ -55,14 +49,7 @@ export function CustomerAccountPage({ recovery, authClient }: { recovery: boolea
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: WARM_OFF_WHITE }}>
-      <AppBar position="sticky" elevation={0} sx={{ bgcolor: WARM_OFF_WHITE, color: 'text.primary' }}>
-        <Toolbar>
-          <AppBarBackButton disabled={s.busy} />
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
-            {recovery ? 'Recuperar contraseña' : 'Crear cuenta'}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={recovery ? 'Recuperar contraseña' : 'Crear cuenta'} />
       <Box
         component="form"
         noValidate
@@ -186,17 +173,7 @@ function Field({ state, s, field }: Props & { field: AccountField }) {
       htmlInput={htmlInput}
       endAdornment={
         field === 'password' ? (
-          <InputAdornment position="end">
-            <Tooltip title={s.obscurePasswords ? 'Mostrar contraseña' : 'Ocultar contraseña'}>
-              <IconButton
-                aria-label={s.obscurePasswords ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                onClick={() => state.toggleObscurePasswords()}
-                edge="end"
-              >
-                {s.obscurePasswords ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            </Tooltip>
-          </InputAdornment>
+          <PasswordEyeAdornment obscured={s.obscurePasswords} onToggle={() => state.toggleObscurePasswords()} />
         ) : undefined
       }
     />

@@ -1,9 +1,6 @@
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
@@ -12,7 +9,7 @@ import { BRAND_ORANGE, WARM_OFF_WHITE } from '../../config/theme';
 import { LightTextField } from '../../widgets/LightTextField';
 import { push, showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
-import { AuthBrandHeader, AuthErrorCard, AuthPrimaryButton } from './authComponents';
+import { AuthBrandHeader, AuthErrorCard, AuthPrimaryButton, PasswordEyeAdornment } from './authComponents';
 import { LoginPageState, loginDeps, type LoginDeps } from './loginPageState';
 
 /** The account page's code loads when it is first opened, so the sign-in page stays light. */
@@ -98,17 +95,7 @@ export function LoginPage({ onLoggedIn, profileError, deps }: LoginPageProps) {
               <LockOutlinedIcon />
             </InputAdornment>
           }
-          endAdornment={
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={s.obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-                onClick={() => state.toggleObscurePassword()}
-                edge="end"
-              >
-                {s.obscurePassword ? <VisibilityIcon /> : <VisibilityOffIcon />}
-              </IconButton>
-            </InputAdornment>
-          }
+          endAdornment={<PasswordEyeAdornment obscured={s.obscurePassword} onToggle={() => state.toggleObscurePassword()} />}
         />
         <AuthPrimaryButton label="Iniciar sesión" busy={s.loading} onPressed={() => void state.login()} />
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5 }}>

@@ -1,8 +1,12 @@
 // The small pieces the sign-in and sign-up pages share.
 import ErrorIcon from '@mui/icons-material/Error';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { BRAND_ORANGE, DARK_BROWN } from '../../config/theme';
@@ -141,5 +145,17 @@ export function SelectableCard({
         </Typography>
       ) : null}
     </Box>
+  );
+}
+
+/** The eye button at the end of a password field; its native tooltip keeps the sign-in page light. */
+export function PasswordEyeAdornment({ obscured, onToggle }: { obscured: boolean; onToggle: () => void }) {
+  const label = obscured ? 'Mostrar contraseña' : 'Ocultar contraseña';
+  return (
+    <InputAdornment position="end">
+      <IconButton aria-label={label} title={label} onClick={onToggle} edge="end">
+        {obscured ? <VisibilityIcon /> : <VisibilityOffIcon />}
+      </IconButton>
+    </InputAdornment>
   );
 }

@@ -7,7 +7,6 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutlined';
 import PhotoCameraOutlinedIcon from '@mui/icons-material/PhotoCameraOutlined';
 import StorefrontOutlinedIcon from '@mui/icons-material/StorefrontOutlined';
 import TwoWheelerIcon from '@mui/icons-material/TwoWheeler';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,11 +16,11 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { BRAND_ORANGE, WARM_OFF_WHITE } from '../../config/theme';
-import { AppBarBackButton, useBlockBack, useRoute } from '../../widgets/navigation';
+import { useBlockBack, useRoute } from '../../widgets/navigation';
+import { PageAppBar, PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
 import {
   AccountProfilePageState,
@@ -62,25 +61,11 @@ export function AccountProfilePage({ deps }: { deps?: AccountProfileDeps }) {
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: WARM_OFF_WHITE }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <AppBarBackButton disabled={s.saving} />
-          <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700 }}>
-            Mi perfil
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Mi perfil" />
       {s.loading ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 8 }}>
-          <CircularProgress aria-label="Cargando" />
-        </Box>
+        <PageSpinner />
       ) : s.loadError !== null ? (
-        <Box sx={{ textAlign: 'center', px: 3, pt: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-          <Typography>{s.loadError}</Typography>
-          <Button variant="contained" onClick={() => void state.load()}>
-            Reintentar
-          </Button>
-        </Box>
+        <RetryMessage text={s.loadError} onRetry={() => void state.load()} />
       ) : (
         <ProfileForm state={state} s={s} />
       )}
