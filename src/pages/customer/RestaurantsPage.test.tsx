@@ -54,9 +54,9 @@ describe('RestaurantsPage: the customer half', () => {
     expect(nav.routes).toHaveLength(2);
   });
 
-  it('the address tile retries after a failure, and only shows an address it has', async () => {
+  it('the address tile retries after a failure, then opens the profile page where the address is kept', async () => {
     let fail = true;
-    const { fake } = showHome({
+    const { fake, nav } = showHome({
       selectSavedAddress: async () => {
         if (fail) throw new Error('sin red');
         return null;
@@ -67,6 +67,8 @@ describe('RestaurantsPage: the customer half', () => {
     fireEvent.click(retry);
     await screen.findByText('Añade tu dirección de entrega');
     expect(fake.selectSavedAddress).toHaveBeenCalledTimes(2);
-    expect(screen.getByText('Añade tu dirección de entrega').closest('button')).toBeNull();
+    expect(nav.routes).toHaveLength(1);
+    fireEvent.click(screen.getByText('Añade tu dirección de entrega'));
+    expect(nav.routes).toHaveLength(2);
   });
 });

@@ -49,6 +49,9 @@ const BEIGE = '#FFF8EE';
 // The order's tracking page opens from the banner once that page is built;
 // until then the banner only tells the status.
 const homeNavigation: HomeNavigation = {
+  async openProfile() {
+    await push(<AccountProfilePage />);
+  },
   async openPendingPayment({ restaurant, address, reference, deliveryFee }) {
     await push(
       <PaymentPage restaurant={restaurant} notes="" cart={new Map()} address={address} reference={reference} subtotal={0} deliveryFee={deliveryFee} />,
@@ -140,7 +143,6 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
   const [state, s] = usePageState(() => new RestaurantsPageState(deps, homeNavigation));
   const route = useRoute();
 
-  // The profile page, where the address is kept, is not built yet: a loaded address only shows.
   const homeAddressTile = (): ReactNode => {
     const icon = <LocationOnIcon />;
     if (s.loadingHomeInfo) return <HomeTile bgcolor={BEIGE} icon={icon} title="Dirección guardada" subtitle="Consultando dirección…" />;
@@ -156,7 +158,16 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
         />
       );
     }
-    return <HomeTile bgcolor={BEIGE} icon={icon} title="Dirección guardada" subtitle={s.savedAddress || 'Añade tu dirección de entrega'} />;
+    return (
+      <HomeTile
+        bgcolor={BEIGE}
+        icon={icon}
+        title="Dirección guardada"
+        subtitle={s.savedAddress || 'Añade tu dirección de entrega'}
+        trailing={<ChevronRightIcon sx={{ color: 'text.secondary' }} />}
+        onClick={() => void state.openHomeProfile()}
+      />
+    );
   };
 
   const homeOrderTile = (): ReactNode => {
@@ -320,7 +331,7 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
             label="Opciones de cuenta"
             icon={<PersonIcon />}
             buttonSx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, '&:hover': { bgcolor: '#FFFFFF' } }}
-            entries={[{ label: 'Mi perfil', onClick: () => void push(<AccountProfilePage />) }]}
+            entries={[{ label: 'Mi perfil', onClick: () => void state.openHomeProfile() }]}
             onSignOut={() => void signOutToLogin(route ?? state)}
           />
         </Box>

@@ -527,6 +527,24 @@ describe('home info', () => {
   });
 });
 
+describe('openHomeProfile', () => {
+  it('shows the address saved on the profile page once that page closes', async () => {
+    let address = 'Calle 5';
+    const f = fake({ home: { selectSavedAddress: async () => ({ address }) } });
+    const openProfile = vi.fn(async () => {
+      address = 'Av. Bolívar 12';
+    });
+    const state = new RestaurantsPageState(f.deps, { openPendingPayment: async () => undefined, openProfile });
+    state.start();
+    await settle();
+    expect(state.snapshot.savedAddress).toBe('Calle 5');
+    await state.openHomeProfile();
+    expect(openProfile).toHaveBeenCalledTimes(1);
+    expect(state.snapshot.savedAddress).toBe('Av. Bolívar 12');
+    state.dispose();
+  });
+});
+
 describe('openActiveOrder', () => {
   const active: Row = { id: '12', status: 'on_the_way', restaurant_id: 'owner-1', restaurant_name: 'Alfa', delivery_address: 'Calle 5', total: '13.50', delivery_fee: '2' };
 

@@ -78,6 +78,8 @@ export interface HomeNavigation {
   openPendingPayment(args: PendingPaymentArgs): Promise<void>;
   /** Absent while there is no tracking page to open: the banner then takes no taps. */
   openTracking?: (args: TrackingArgs) => Promise<void>;
+  /** The account profile page, where the customer keeps the address. */
+  openProfile?: () => Promise<void>;
 }
 
 export interface RestaurantsPageDeps {
@@ -419,6 +421,18 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
       this.s = { ...this.s, homeInfoInFlight: false };
       if (this.shown) this.set({ loadingHomeInfo: false });
     }
+  }
+
+  /** "Mi perfil" and the address tile: the profile page, then the home info again, since the address may have changed. */
+  async openHomeProfile(): Promise<void> {
+    const openProfile = this.nav?.openProfile;
+    if (!this.shown || !openProfile) return;
+    try {
+      await openProfile();
+    } catch (e) {
+      if (this.shown) this.deps.snackBar(errorText(e), SNACK_BAR_MS);
+    }
+    if (this.shown) await this.loadHomeInfo();
   }
 
   /** The banner of a stored purchase: the payment page takes it up; the home refreshes when it closes. */
