@@ -33,6 +33,7 @@ import { AccountMenu } from '../../widgets/AccountMenu';
 import { usePageState } from '../../widgets/usePageState';
 import { AdminDashboardPageState, backendAdminDashboardDeps, type AdminDashboardDeps } from './adminDashboardPageState';
 import { AdminSettlementsTab } from './AdminSettlementsTab';
+import { AdminOrdersTab, AdminOverviewTab, AdminRestaurantsTab, AdminUsersTab } from './AdminTabs';
 import { PlatformPaymentSettingsPage } from './PlatformPaymentSettingsPage';
 import { PlatformPaymentsPage } from './PlatformPaymentsPage';
 
@@ -50,16 +51,15 @@ interface AdminTab {
 }
 
 const TABS: readonly AdminTab[] = [
-  { label: 'Resumen', icon: <InsightsIcon /> },
-  { label: 'Pedidos', icon: <ReceiptLongIcon /> },
-  { label: 'Locales', icon: <StorefrontIcon /> },
+  { label: 'Resumen', icon: <InsightsIcon />, content: <AdminOverviewTab /> },
+  { label: 'Pedidos', icon: <ReceiptLongIcon />, content: <AdminOrdersTab /> },
+  { label: 'Locales', icon: <StorefrontIcon />, content: <AdminRestaurantsTab /> },
   { label: 'Repartidores', icon: <DeliveryDiningIcon /> },
-  { label: 'Usuarios', icon: <PeopleIcon /> },
+  { label: 'Usuarios', icon: <PeopleIcon />, content: <AdminUsersTab /> },
   { label: 'Cierres', icon: <AccountBalanceIcon />, content: <AdminSettlementsTab /> },
 ];
 
-// Temporary: each tab shows only its title until its own tab (overview,
-// orders, restaurants, couriers, users, settlements) takes its place here.
+// Temporary: the couriers tab shows only its title until its review page lands.
 function TabTitle({ title }: { title: string }) {
   return (
     <Typography component="h2" sx={{ p: 2, fontSize: 22, fontWeight: 700 }}>

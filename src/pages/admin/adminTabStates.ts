@@ -1,0 +1,276 @@
+// The administrator's overview, orders, restaurants and users tabs: each
+// loads once when the dashboard opens and again only when asked.
+import { backend, errorText, unwrap } from '../../services/backend';
+import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
+import { PageState } from '../../services/pageState';
+
+export const ORDER_FILTERS = [
+  'todos',
+  'pending',
+  'accepted',
+  'preparing',
+  'ready',
+  'courier_assigned',
+  'picked_up',
+  'on_the_way',
+  'delivered',
+  'cancelled',
+  'rejected',
+] as const;
+
+export const ADMIN_ROLES = ['customer', 'courier', 'restaurant', 'admin'] as const;
+
+export function roleLabel(role: unknown): string {
+  switch (valueText(role)) {
+    case 'admin':
+      return 'Admin';
+    case 'restaurant':
+      return 'Restaurante';
+    case 'courier':
+      return 'Repartidor';
+    default:
+      return 'Cliente';
+  }
+}
+
+/** "Error: " and the refusal's message, or the error's description. */
+export function tabErrorText(e: unknown): string {
+  return 'Error: ' + errorText(e);
+}
+
+/** Every element of a list answer as a map with text keys; anything else is no rows. */
+function rowsOf(value: unknown): Row[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((v): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)).map((v) => ({ ...v }));
+}
+
+/** The common load: loading on, the call, the rows stored while shown; its failure shown in place. */
+async function commonLoad<S extends { loading: boolean; loadError: string | null }>(
+  state: { shown: boolean; setState(patch: Partial<S>): void },
+  call: () => Promise<Partial<S>>,
+): Promise<void> {
+  state.setState({ loading: true, loadError: null } as Partial<S>);
+  try {
+    const patch = await call();
+    if (!state.shown) return;
+    state.setState(patch);
+  } catch (e) {
+    if (state.shown) state.setState({ loadError: tabErrorText(e) } as Partial<S>);
+  } finally {
+    if (state.shown) state.setState({ loading: false } as Partial<S>);
+  }
+}
+
+abstract class AdminTabState<S extends object> extends PageState<S> {
+  setState(patch: Partial<S>): void {
+    this.set(patch);
+  }
+}
+
+// ---------------------------------------------------------------- overview
+
+export interface OverviewSnapshot {
+  loading: boolean;
+  loadError: string | null;
+  metrics: Row | null;
+}
+
+export interface OverviewDeps {
+  fetchMetrics(): Promise<unknown>;
+}
+
+export const backendOverviewDeps: OverviewDeps = {
+  fetchMetrics: () => unwrap(backend().rpc('get_admin_metrics')),
+};
+
+export class AdminOverviewTabState extends AdminTabState<OverviewSnapshot> {
+  constructor(private readonly deps: OverviewDeps = backendOverviewDeps) {
+    super({ loading: true, loadError: null, metrics: null });
+  }
+
+  start(): void {
+    super.start();
+    void this.load();
+  }
+
+  load = (): Promise<void> =>
+    commonLoad<OverviewSnapshot>(this, async () => ({ metrics: rowsOf(await this.deps.fetchMetrics())[0] ?? null }));
+}
+
+// ---------------------------------------------------------------- orders
+
+export interface OrdersSnapshot {
+  loading: boolean;
+  loadError: string | null;
+  orders: Row[];
+  statusFilter: string;
+}
+
+export interface OrdersDeps {
+  fetchOrders(statusFilter: string): Promise<unknown>;
+}
+
+export const backendOrdersDeps: OrdersDeps = {
+  fetchOrders(statusFilter) {
+    let query = backend().from('food_orders').select('id,restaurant_name,customer_id,courier_name,status,total,created_at');
+    if (statusFilter !== 'todos') query = query.eq('status', statusFilter);
+    return unwrap(query.order('created_at', { ascending: false, nullsFirst: false }).limit(100));
+  },
+};
+
+export class AdminOrdersTabState extends AdminTabState<OrdersSnapshot> {
+  loadGeneration = 0;
+
+  constructor(private readonly deps: OrdersDeps = backendOrdersDeps) {
+    super({ loading: true, loadError: null, orders: [], statusFilter: 'todos' });
+  }
+
+  start(): void {
+    super.start();
+    void this.load();
+  }
+
+  /** Only the newest load applies: a quick change of filter drops the answers before it. */
+  load = async (): Promise<void> => {
+    const generation = ++this.loadGeneration;
+    const current = () => this.shown && generation === this.loadGeneration;
+    this.set({ loading: true, loadError: null });
+    try {
+      const rows = rowsOf(await this.deps.fetchOrders(this.s.statusFilter));
+      if (current()) this.set({ orders: rows });
+    } catch (e) {
+      if (current()) this.set({ loadError: tabErrorText(e) });
+    } finally {
+      if (current()) this.set({ loading: false });
+    }
+  };
+
+  chooseFilter(value: string): Promise<void> {
+    this.set({ statusFilter: value });
+    return this.load();
+  }
+}
+
+/** The card's second line: the raw status, the total, and `created_at` up to its first ".". */
+export function orderSubtitle(order: Row): [string, string] {
+  const created = valueText(order.created_at) ?? '';
+  const dot = created.indexOf('.');
+  return [`${valueText(order.status) ?? ''} · USD ${amountText(numberToDouble(order.total))}`, dot >= 0 ? created.slice(0, dot) : created];
+}
+
+// ---------------------------------------------------------------- restaurants
+
+export interface RestaurantsSnapshot {
+  loading: boolean;
+  loadError: string | null;
+  restaurants: Row[];
+}
+
+export interface RestaurantsDeps {
+  fetchRestaurants(): Promise<unknown>;
+  toggle(restaurantId: unknown, isOpen: boolean): Promise<unknown>;
+  confirm(title: string, text: string): Promise<boolean>;
+  snackBar(message: string): void;
+}
+
+export const backendRestaurantsDeps: Pick<RestaurantsDeps, 'fetchRestaurants' | 'toggle'> = {
+  fetchRestaurants: () =>
+    unwrap(backend().from('food_restaurants').select('id,name,category,is_open,owner_id').order('name', { ascending: false, nullsFirst: false })),
+  toggle: (restaurantId, isOpen) =>
+    unwrap(backend().rpc('toggle_restaurant_status', { p_restaurant_id: restaurantId, p_is_open: isOpen })),
+};
+
+export class AdminRestaurantsTabState extends AdminTabState<RestaurantsSnapshot> {
+  constructor(private readonly deps: RestaurantsDeps) {
+    super({ loading: true, loadError: null, restaurants: [] });
+  }
+
+  start(): void {
+    super.start();
+    void this.load();
+  }
+
+  load = (): Promise<void> =>
+    commonLoad<RestaurantsSnapshot>(this, async () => ({ restaurants: rowsOf(await this.deps.fetchRestaurants()) }));
+
+  /** The switch stays as stored until the backend took the change and the list is read again. */
+  async toggleOpen(row: Row): Promise<void> {
+    const open = row.is_open === true;
+    const verb = open ? 'Cerrar' : 'Abrir';
+    const yes = await this.deps.confirm(open ? 'Cerrar restaurante' : 'Abrir restaurante', `¿${verb} "${valueText(row.name) ?? ''}"?`);
+    if (!yes || !this.shown) return;
+    try {
+      await this.deps.toggle(row.id, !open);
+      if (!this.shown) return;
+      this.deps.snackBar('Estado actualizado.');
+      await this.load();
+    } catch (e) {
+      if (this.shown) this.deps.snackBar(tabErrorText(e));
+    }
+  }
+}
+
+// ---------------------------------------------------------------- users
+
+export interface UsersSnapshot {
+  loading: boolean;
+  loadError: string | null;
+  users: Row[];
+  searchText: string;
+}
+
+export interface UsersDeps {
+  searchProfiles(pattern: string): Promise<unknown>;
+  setRole(userId: unknown, role: string): Promise<unknown>;
+  /** The role dialog: the chosen role for "Cambiar rol", null for "Cancelar". */
+  askRole(fullName: string, currentRole: string): Promise<string | null>;
+  snackBar(message: string): void;
+}
+
+export const backendUsersDeps: Pick<UsersDeps, 'searchProfiles' | 'setRole'> = {
+  searchProfiles: (pattern) =>
+    unwrap(backend().from('food_profiles').select('id,full_name,role,restaurant_name,created_at').ilike('full_name', pattern).limit(20)),
+  setRole: (userId, role) => unwrap(backend().rpc('set_user_role', { p_user_id: userId, p_role: role })),
+};
+
+export class AdminUsersTabState extends AdminTabState<UsersSnapshot> {
+  private searchGeneration = 0;
+
+  constructor(private readonly deps: UsersDeps) {
+    super({ loading: false, loadError: null, users: [], searchText: '' });
+  }
+
+  setSearchText(text: string): void {
+    this.set({ searchText: text });
+  }
+
+  /** Blank text does nothing; the text goes into the pattern as typed, so % and _ are wildcards. */
+  searchUsers = async (): Promise<void> => {
+    const text = this.s.searchText.trim();
+    if (!text) return;
+    // A late answer of an earlier search must not replace a newer one.
+    const generation = ++this.searchGeneration;
+    const owner = this;
+    const latest = {
+      get shown() {
+        return owner.shown && generation === owner.searchGeneration;
+      },
+      setState: (patch: Partial<UsersSnapshot>) => this.set(patch),
+    };
+    await commonLoad<UsersSnapshot>(latest, async () => ({ users: rowsOf(await this.deps.searchProfiles(`%${text}%`)) }));
+  };
+
+  async changeRole(user: Row): Promise<void> {
+    const current = valueText(user.role) || 'customer';
+    const chosen = await this.deps.askRole(valueText(user.full_name) || '-', current);
+    if (chosen === null || chosen === current || !this.shown) return;
+    try {
+      const answer = await this.deps.setRole(user.id, chosen);
+      if (!this.shown) return;
+      this.deps.snackBar(answer === true ? `Rol actualizado a ${chosen}.` : 'No se pudo cambiar el rol.');
+      await this.searchUsers();
+    } catch (e) {
+      if (this.shown) this.deps.snackBar(tabErrorText(e));
+    }
+  }
+}
