@@ -32,14 +32,9 @@ declare
   v_couriers bigint;
 begin
   perform food_private.ensure_food_admin();
-  -- Couriers count as online while their availability is renewed, where the server keeps one.
-  if to_regprocedure('food_private.courier_available(uuid)') is not null then
-    select count(*) into v_couriers from public.food_profiles p
-    where p.role = 'courier' and food_private.courier_available(p.id);
-  else
-    select count(*) into v_couriers from public.food_profiles p
-    where p.role = 'courier' and p.is_online;
-  end if;
+  -- Online and still renewing: a phone that went away stops counting within a minute.
+  select count(*) into v_couriers from public.food_profiles p
+  where p.role = 'courier' and food_private.courier_available(p.id);
   return jsonb_build_array(jsonb_build_object(
     'orders_today', (select count(*) from public.food_orders o where o.created_at >= v_today),
     'orders_week', (select count(*) from public.food_orders o where o.created_at >= v_today - interval '6 days'),

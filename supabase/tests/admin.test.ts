@@ -78,7 +78,19 @@ describe('get_admin_metrics', () => {
 
     const open = await b.ctx.db.query<{ n: string }>('select count(*) as n from public.food_restaurants where is_open');
     expect(Number(after.active_restaurants)).toBe(Number(open.rows[0].n));
-    expect(after).toHaveProperty('couriers_online');
+  });
+
+  it('counts a courier online only while the availability is renewed', async () => {
+    const rider = await userId(courier);
+    await b.ctx.db.query('update public.food_profiles set is_online = true where id = $1', [rider]);
+    const stale = await metrics();
+    await b.ctx.db.query(
+      `insert into food_private.courier_availability (courier_id, available_until) values ($1, now() + interval '45 seconds')
+       on conflict (courier_id) do update set available_until = excluded.available_until`,
+      [rider],
+    );
+    const renewed = await metrics();
+    expect(Number(renewed.couriers_online) - Number(stale.couriers_online)).toBe(1);
   });
 });
 
