@@ -31,7 +31,7 @@ function SettlementRow({ settlement }: { settlement: Row }) {
   const paid = valueText(settlement.status) === 'paid';
   const reference = valueText(settlement.reference) ?? '';
   return (
-    <Card variant="outlined">
+    <Card variant="outlined" data-settlement-id={valueText(settlement.id) ?? ''}>
       <CardContent>
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
           <Avatar sx={{ bgcolor: paid ? '#E8F5E9' : '#FFF3E0', color: paid ? GREEN : BRAND_ORANGE }}>
