@@ -2,6 +2,7 @@
 // from and saved to the backend; each save sends the version it last saw.
 import { backend, BackendRefusal, unwrap, withTimeout } from '../../services/backend';
 import { normalizeVePhone, validateVeId, validateVeMobile, valueText, type Row } from '../../services/helpers';
+import { failedChecks, recheckedErrors, type FieldChecks, type FieldErrors } from '../../services/formChecks';
 import { PageState } from '../../services/pageState';
 import { showSnackBar } from '../../widgets/navigation';
 
@@ -46,7 +47,7 @@ export interface PayoutAccountSnapshot {
   saving: boolean;
   errorText: string | null;
   /** Messages under the fields, set by a save attempt. */
-  fieldErrors: Readonly<Partial<Record<AccountField, string>>>;
+  fieldErrors: Readonly<FieldErrors<AccountField>>;
 }
 
 function lengthBetween(text: string, min: number, max: number): boolean {
@@ -54,18 +55,24 @@ function lengthBetween(text: string, min: number, max: number): boolean {
   return n >= min && n <= max;
 }
 
+type Fields = Record<AccountField, string>;
+
+const ACCOUNT_FIELDS: readonly AccountField[] = ['holderName', 'documentNumber', 'bankName', 'bankCode', 'phone'];
+
+const CHECKS: FieldChecks<AccountField, Fields> = {
+  holderName: (f) => (lengthBetween(f.holderName, 2, 120) ? null : 'Escribe el nombre del titular.'),
+  documentNumber: (f) => validateVeId(f.documentNumber),
+  bankName: (f) => (lengthBetween(f.bankName, 2, 120) ? null : 'Escribe el banco.'),
+  bankCode: (f) => {
+    const code = f.bankCode.trim();
+    return /^\d{4}$/.test(code) && code !== '0000' ? null : 'Indica el código de tu banco.';
+  },
+  phone: (f) => validateVeMobile(f.phone),
+};
+
 /** The form's checks, field by field; only the invalid ones appear. */
-export function payoutAccountErrors(fields: Record<AccountField, string>): Partial<Record<AccountField, string>> {
-  const errors: Partial<Record<AccountField, string>> = {};
-  if (!lengthBetween(fields.holderName, 2, 120)) errors.holderName = 'Escribe el nombre del titular.';
-  const id = validateVeId(fields.documentNumber);
-  if (id !== null) errors.documentNumber = id;
-  if (!lengthBetween(fields.bankName, 2, 120)) errors.bankName = 'Escribe el banco.';
-  const code = fields.bankCode.trim();
-  if (!/^\d{4}$/.test(code) || code === '0000') errors.bankCode = 'Indica el código de tu banco.';
-  const phone = validateVeMobile(fields.phone);
-  if (phone !== null) errors.phone = phone;
-  return errors;
+export function payoutAccountErrors(fields: Fields): FieldErrors<AccountField> {
+  return failedChecks(CHECKS, ACCOUNT_FIELDS, fields);
 }
 
 /** A whole-number version; null when the value is no number. */
@@ -89,10 +96,7 @@ export class PayoutAccountPageState extends PageState<PayoutAccountSnapshot> {
 
   setField(field: AccountField, value: string): void {
     const fields = { ...this.s.fields, [field]: value };
-    const fieldErrors = { ...this.s.fieldErrors };
-    // Once shown, a message follows the typing; nothing is checked before the first save.
-    if (fieldErrors[field] !== undefined) fieldErrors[field] = payoutAccountErrors(fields)[field];
-    this.set({ fields, fieldErrors });
+    this.set({ fields, fieldErrors: recheckedErrors(CHECKS, this.s.fieldErrors, field, fields) });
   }
 
   setDocumentType(documentType: string | null): void {
