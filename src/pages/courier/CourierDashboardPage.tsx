@@ -33,6 +33,7 @@ import { push } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { usePageState } from '../../widgets/usePageState';
+import { MyPaymentsPage } from '../admin/MyPaymentsPage';
 import { CourierActiveDeliveryView, detail } from './CourierActiveDeliveryView';
 import {
   backendCourierDashboardDeps,
@@ -234,12 +235,14 @@ export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashbo
           <Typography component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
             Repartos
           </Typography>
-          {/* The history button (DeliveryHistoryPage in courier mode) goes before the menu, and "Mis pagos"
-              (MyPaymentsPage, "courier") into it after "Mi perfil", once those pages land. */}
+          {/* The history button (DeliveryHistoryPage in courier mode) goes before the menu once that page lands. */}
           <AccountMenu
             label="Opciones de cuenta"
             icon={<PersonIcon />}
-            entries={[{ label: 'Mi perfil', onClick: openAccountProfile }]}
+            entries={[
+              { label: 'Mi perfil', onClick: openAccountProfile },
+              { label: 'Mis pagos', onClick: () => void push(<MyPaymentsPage beneficiaryType="courier" />) },
+            ]}
             onSignOut={() => void signOutToLogin(state)}
           />
           <RefreshButton disabled={s.loading || s.busy} onClick={() => void state.loadOrder()} />

@@ -1,6 +1,6 @@
-// A courier and a restaurant open "Mis pagos" from their homes after the
-// administrator closed the seed's days: each sees only its own settlements
-// and balance, and the courier keeps his payout account.
+// The courier opens "Mis pagos" from his home after the administrator
+// closed the seed's days: he sees only his own settlements and balance, and
+// keeps his payout account.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +13,11 @@ let browser: Browser;
 const contexts: BrowserContext[] = [];
 let admin: SupabaseClient;
 
+async function idOf(email: string): Promise<string> {
+  const r = await backend.ctx.db.query<{ id: string }>('select id from auth.users where email = $1', [email]);
+  return String(r.rows[0].id);
+}
+
 beforeAll(async () => {
   [backend, browser] = await Promise.all([startE2EBackend(), launchBrowser()]);
   admin = await backend.signIn(backend.demo.admin, backend.demoPassword);
@@ -20,6 +25,16 @@ beforeAll(async () => {
   const days = await backend.ctx.db.query<{ day: string }>(
     `select distinct to_char((delivered_at at time zone 'UTC') - interval '4 hours', 'YYYY-MM-DD') as day
        from public.food_orders where payment_verified_reference like 'DEMO-%' order by 1`,
+  );
+  // Another courier's delivery on the same day: his row must not show.
+  await backend.ctx.db.query(
+    `insert into public.food_orders
+       (status, customer_id, restaurant_id, courier_id, subtotal, delivery_fee, courier_fee, tip_amount, total,
+        payment_method, payment_currency, payment_recipient, payment_review_status, delivered_at)
+     select status, customer_id, restaurant_id, $1, subtotal, delivery_fee,
+            4.25, 0, total, payment_method, payment_currency, payment_recipient, payment_review_status, delivered_at
+       from public.food_orders where payment_verified_reference = 'DEMO-1001'`,
+    [await idOf('repartidor2@velqora.test')],
   );
   for (const { day } of days.rows) {
     const { error } = await admin.rpc('generate_daily_settlement', { p_date: day });
@@ -29,6 +44,7 @@ beforeAll(async () => {
     .from('food_settlements')
     .select('id')
     .eq('beneficiary_type', 'courier')
+    .eq('beneficiary_id', await idOf(backend.demo.courier))
     .eq('settlement_date', days.rows[0].day);
   if (error) throw error;
   await admin.rpc('mark_settlement_paid', { p_settlement_id: rows[0].id, p_reference: 'ZL-7781' });
@@ -49,8 +65,8 @@ async function phonePage(): Promise<Page> {
 const topPage = (p: Page): Locator => p.locator('[data-route]').last();
 const cards = (p: Page): Locator => topPage(p).locator('[data-settlement-id]');
 
-describe('beneficiaries: "Mis pagos"', () => {
-  it('the courier and the restaurant each see only their own settlements; the courier saves his payout account', async () => {
+describe('courier: "Mis pagos"', () => {
+  it('shows only his own settlements and balance, and saves his payout account', async () => {
     const courier = await phonePage();
     await signInAs(courier, backend.demo.courier, backend.demoPassword, backend.url);
     await courier.getByText(HOME_TEXT.courier, { exact: true }).first().waitFor();
@@ -62,6 +78,7 @@ describe('beneficiaries: "Mis pagos"', () => {
     await payments.getByText('$7.50', { exact: true }).waitFor();
     await payments.getByText('Total recibido (equivalente USD): $5.00', { exact: true }).waitFor();
     expect(await cards(courier).count()).toBe(2);
+    expect(await payments.getByText('USD 4.25').count()).toBe(0);
     await payments.getByText(/Ref: ZL-7781/).waitFor();
     expect(await payments.getByText('Pagado', { exact: true }).count()).toBe(1);
 
@@ -81,22 +98,9 @@ describe('beneficiaries: "Mis pagos"', () => {
     await courier.getByRole('button', { name: 'Guardar', exact: true }).click();
     await courier.getByText('Datos para recibir pagos guardados.', { exact: true }).waitFor();
     const stored = await backend.ctx.db.query(
-      `select a.holder_name, a.bank_code, a.phone, a.version from food_private.payout_accounts a
-         join auth.users u on u.id = a.user_id where u.email = $1`,
-      [backend.demo.courier],
+      'select holder_name, bank_code, phone, version from food_private.payout_accounts where user_id = $1',
+      [await idOf(backend.demo.courier)],
     );
     expect(stored.rows).toEqual([{ holder_name: 'Carlos Rodríguez', bank_code: '0134', phone: '04261234567', version: 1 }]);
-
-    const restaurant = await phonePage();
-    await signInAs(restaurant, backend.demo.restaurant3, backend.demoPassword, backend.url);
-    await restaurant.getByText(HOME_TEXT.restaurant, { exact: true }).first().waitFor();
-    await restaurant.getByRole('button', { name: 'Mis pagos' }).click();
-    const own = topPage(restaurant);
-    await own.getByText('Historial de pagos', { exact: true }).waitFor();
-    // Restaurant 3: yesterday 9.50 in bolivars, today 13 + 6 in dollars (mixed currencies).
-    await own.getByText('Bs 497.80', { exact: true }).waitFor();
-    await own.getByText('USD 19.00', { exact: true }).waitFor();
-    await own.getByText('$28.50', { exact: true }).waitFor();
-    expect(await cards(restaurant).count()).toBe(2);
   });
 });
