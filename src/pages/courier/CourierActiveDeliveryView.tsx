@@ -175,9 +175,9 @@ export function CourierActiveDeliveryView({
               {itemQuantity(item.quantity)}x {valueText(item.product_name) ?? 'Producto'}
             </Typography>
           ))}
-          <Box sx={{ display: 'flex', justifyContent: 'space-between', fontWeight: 800, p: 1, borderRadius: 1, bgcolor: '#FFF3E0' }}>
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 1, p: 1, borderRadius: 1, bgcolor: '#FFF3E0' }}>
             <Typography sx={{ fontWeight: 700 }}>Tu ganancia (delivery + propina)</Typography>
-            <Typography sx={{ fontWeight: 800 }}>{historyMoney(courierEarning(order))}</Typography>
+            <Typography sx={{ fontWeight: 800, whiteSpace: 'nowrap' }}>{historyMoney(courierEarning(order))}</Typography>
           </Box>
           {zone !== null &&
             detail(
