@@ -215,7 +215,50 @@ export async function seedDemo(ctx: ServerContext, opts: { demoPassword: string 
     );
 
     await seedDeliveredOrders(tx, ids);
+    await seedPastOrders(tx, ids);
   });
+}
+
+// Finished orders of earlier days (2 to 9 days ago, before the days the
+// settlements close), so every role's history has something on a fresh start.
+// [restaurant, days ago, item, quantity, unit price, courier?, rejection reason]
+const PAST_ORDERS: [DemoAccount, number, string, number, number, boolean, string | null][] = [
+  ['restaurant1', 2, 'Arepa reina pepiada', 2, 4.5, true, null],
+  ['restaurant1', 3, 'Cachapa con queso de mano', 1, 6, false, 'Nos quedamos sin maíz tierno.'],
+  ['restaurant2', 4, 'Pasta boloñesa', 1, 7.5, true, null],
+  ['restaurant1', 5, 'Arepa de pabellón', 3, 5.5, true, null],
+  ['restaurant3', 6, 'Malteada de chocolate', 2, 3.5, false, null],
+  ['restaurant2', 8, 'Pizza margarita', 1, 9, true, null],
+  ['restaurant1', 9, 'Jugo de parchita', 4, 2, true, null],
+];
+
+async function seedPastOrders(tx: Tx, ids: Record<DemoAccount, string>): Promise<void> {
+  for (const [account, daysAgo, item, quantity, unitPrice, delivered, reason] of PAST_ORDERS) {
+    const restaurant = RESTAURANTS.find((r) => r.account === account)!;
+    const subtotal = quantity * unitPrice;
+    const inserted = await tx.query<{ id: string | number }>(
+      `insert into public.food_orders
+         (status, created_at, customer_id, customer_name, restaurant_id, restaurant_name,
+          courier_id, courier_name, courier_assigned_at, delivered_at, rejection_reason,
+          subtotal, delivery_fee, courier_fee, service_fee, tip_amount, total,
+          delivery_address, delivery_reference, zone_name, payment_method, payment_currency, payment_review_status)
+       select $1, t.at, $2, 'María Pérez', $3, $4,
+          case when $1 = 'delivered' then $5::uuid end, case when $1 = 'delivered' then 'Carlos Rodríguez' end,
+          case when $1 = 'delivered' then t.at + interval '15 minutes' end,
+          case when $1 = 'delivered' then t.at + interval '42 minutes' end, $6,
+          $7::numeric, 2, 2, 0.5, 1, $7::numeric + 3.5,
+          'Calle Mariño 45, urb. Santa Irene, Punto Fijo', 'Casa blanca con portón negro', 'Zona 1',
+          'Zelle', 'USD', 'confirmed'
+       from (select now() - $8::int * interval '1 day' as at) t
+       returning id`,
+      [delivered ? 'delivered' : 'cancelled', ids.customer, ids[account], restaurant.name, ids.courier, reason, subtotal, daysAgo],
+    );
+    await tx.query(
+      `insert into public.food_order_items (order_id, product_id, product_name, quantity, unit_price)
+       select $1, p.id, $2, $3, $4 from public.food_products p where p.name = $2 limit 1`,
+      [inserted.rows[0].id, item, quantity, unitPrice],
+    );
+  }
 }
 
 interface DemoDelivery {

@@ -145,3 +145,25 @@ describe('demo courier and platform account', () => {
     expect(Number(settings[0].version)).toBeGreaterThanOrEqual(1);
   });
 });
+
+describe('demo history', () => {
+  it.each([
+    ['customer', 'customer_id', ['cancelled', 'delivered']],
+    ['courier', 'courier_id', ['delivered']],
+    ['restaurant1', 'restaurant_id', ['cancelled', 'delivered']],
+  ] as const)('the %s sees finished orders of several days, each with its items', async (account, column, statuses) => {
+    const client = await b.signIn(b.demo[account], b.demoPassword);
+    const { data: session } = await client.auth.getSession();
+    const orders = rows(
+      await client
+        .from('food_orders')
+        .select('id,status,created_at')
+        .eq(column, session.session!.user.id)
+        .in('status', ['delivered', 'cancelled']),
+    ) as { id: number; status: string; created_at: string }[];
+    expect([...new Set(orders.map((o) => o.status))].sort()).toEqual(statuses);
+    expect(new Set(orders.map((o) => o.created_at.slice(0, 10))).size).toBeGreaterThanOrEqual(3);
+    const items = rows(await client.from('food_order_items').select('order_id').in('order_id', orders.map((o) => o.id))) as { order_id: number }[];
+    expect(new Set(items.map((i) => Number(i.order_id))).size).toBe(orders.length);
+  });
+});
