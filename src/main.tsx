@@ -17,7 +17,8 @@ import {
   initPushNotifications,
 } from './services/pushNotifications';
 import { AppStartup } from './widgets/AppStartup';
-import { NavigatorStack, NavigatorView, navigatorKey, preloadModalRoutes, showSnackBar } from './widgets/navigation';
+import { registerAppPages, type HomeKind } from './widgets/appPages';
+import { NavigatorStack, NavigatorView, preloadModalRoutes } from './widgets/navigation';
 import { usePageState } from './widgets/usePageState';
 
 // ---------------------------------------------------------------- start-up
@@ -40,7 +41,7 @@ export async function initializeFoodApp(): Promise<void> {
 
 // ---------------------------------------------------------------- role gate
 
-export type HomeKind = 'admin' | 'restaurant' | 'courier' | 'customer';
+export type { HomeKind };
 
 /** The role text chooses the home exactly; anything else, or no role, is a customer. */
 export function homeForRole(role: string | null): HomeKind {
@@ -143,6 +144,17 @@ const HOMES: Record<HomeKind, ComponentType> = {
   customer: lazy(HOME_MODULES.customer),
 };
 
+function LazyHome({ kind }: { kind: HomeKind }) {
+  const Home = HOMES[kind];
+  return (
+    <Suspense fallback={<CenteredProgress />}>
+      <Home />
+    </Suspense>
+  );
+}
+
+registerAppPages({ gate: () => <AuthGate />, home: (kind) => <LazyHome kind={kind} /> });
+
 const LAST_HOME_KEY = 'velqora_last_home';
 
 /** The home this device opened last, the likeliest next one; a customer's when none is known. */
@@ -194,91 +206,8 @@ export function AuthGate({ deps }: { deps?: AuthGateDeps } = {}) {
     if (s.home) rememberHome(s.home);
   }, [s.home]);
   if (s.loading) return <CenteredProgress />;
-  if (s.home) {
-    const Home = HOMES[s.home];
-    return (
-      <Suspense fallback={<CenteredProgress />}>
-        <Home />
-      </Suspense>
-    );
-  }
+  if (s.home) return <LazyHome kind={s.home} />;
   return <SignInPage state={state} profileError={s.profileError} />;
-}
-
-// ---------------------------------------------------------------- sign-out
-
-export interface SignOutDeps {
-  detachPush(): Promise<void>;
-  /** Signs out of the main client on this device; answers the failure, if any. */
-  signOut(): Promise<unknown>;
-  currentUserId(): Promise<string | null>;
-  /** Binds push again to the user who is still signed in. */
-  reRegisterPush(): void;
-  /** Leaves only a fresh gate on the stack. */
-  resetToGate(): void;
-  snackBar(message: string): void;
-}
-
-export const backendSignOutDeps: SignOutDeps = {
-  detachPush: detachPushNotifications,
-  async signOut() {
-    // This device only: a global sign-out would end the user's sessions on every phone.
-    const { error } = await backend().auth.signOut({ scope: 'local' });
-    return error;
-  },
-  currentUserId,
-  reRegisterPush() {
-    void initPushNotifications();
-  },
-  resetToGate() {
-    navigatorKey.current?.pushAndRemoveAll(<AuthGate />);
-  },
-  snackBar(message) {
-    showSnackBar(message);
-  },
-};
-
-let signingOut = false;
-
-/**
- * Every home's sign-out. Push is detached while the user is still signed in;
- * after the sign-out only a fresh gate stays on the stack. The caller does not wait.
- */
-export async function signOutToLogin(context: { readonly shown: boolean }, deps: SignOutDeps = backendSignOutDeps): Promise<void> {
-  if (signingOut) return;
-  signingOut = true;
-  try {
-    await deps.detachPush();
-    let failure: unknown = null;
-    try {
-      failure = await deps.signOut();
-    } catch (e) {
-      failure = e ?? new AppError('No se pudo cerrar sesión.');
-    }
-    if (failure) {
-      // The device may have dropped its session even though the server was not told;
-      // only a session still held here keeps the home.
-      let stillSignedIn = true;
-      try {
-        stillSignedIn = (await deps.currentUserId()) !== null;
-      } catch {
-        stillSignedIn = true;
-      }
-      if (stillSignedIn) {
-        debugLog('No se pudo cerrar sesión', failure);
-        deps.reRegisterPush();
-        if (context.shown) deps.snackBar('No se pudo cerrar sesión: ' + errorText(failure));
-        return;
-      }
-      debugLog('Sesión cerrada en este dispositivo; el servidor no respondió', failure);
-    }
-    if (!context.shown) return;
-    deps.resetToGate();
-  } catch (e) {
-    debugLog('signOutToLogin', e);
-  } finally {
-    signingOut = false;
-  }
 }
 
 // ---------------------------------------------------------------- root app

@@ -27,7 +27,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import type { ReactElement } from 'react';
-import { signOutToLogin } from '../../main';
+import { signOutToLogin } from '../../widgets/appPages';
 import { push, useRoute } from '../../widgets/navigation';
 import { AccountMenu } from '../../widgets/AccountMenu';
 import { usePageState } from '../../widgets/usePageState';

@@ -24,7 +24,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
-import { signOutToLogin } from '../../main';
+import { signOutToLogin } from '../../widgets/appPages';
 import { courierEarning, historyMoney, numberToDouble, valueText, type Row } from '../../services/helpers';
 import type { LifecycleService } from '../../services/lifecycle';
 import { AccountProfilePage } from '../customer/AccountProfilePage';

@@ -10,10 +10,10 @@ import type { ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import type { Restaurant } from '../../models/models';
 import { amountText } from '../../services/helpers';
-import { push, pushAndRemoveAll } from '../../widgets/navigation';
+import { push } from '../../widgets/navigation';
 import { OrderTrackingPage } from './OrderTrackingPage';
-import { RestaurantsPage } from './RestaurantsPage';
 import { PAGO_MOVIL } from './paymentPageState';
+import { resetToRoleHome } from '../../widgets/appPages';
 
 export interface OrderConfirmedPageProps {
   orderId: number;
@@ -67,7 +67,7 @@ export function OrderConfirmedPage({ orderId, restaurant, address, paymentMethod
         >
           Seguir mi pedido
         </Button>
-        <Button fullWidth variant="outlined" size="large" onClick={() => void pushAndRemoveAll(<RestaurantsPage />)}>
+        <Button fullWidth variant="outlined" size="large" onClick={() => void resetToRoleHome('customer')}>
           Volver al inicio
         </Button>
       </Box>

@@ -30,13 +30,13 @@ import { DEFAULT_MAP_LAT, DEFAULT_MAP_LNG } from '../../config/constants';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import { amountText, valueText } from '../../services/helpers';
 import { badgeMarker, pinMarker } from '../../widgets/mapMarkers';
-import { AppBarBackButton, pushAndRemoveAll } from '../../widgets/navigation';
+import { AppBarBackButton } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { TileMap, type MapPoint, type TileMapMarker } from '../../widgets/TileMap';
 import { mobilePaymentInfo } from '../../widgets/mobilePaymentInfo';
+import { resetToRoleHome } from '../../widgets/appPages';
 import { usePageState } from '../../widgets/usePageState';
-import { RestaurantsPage } from './RestaurantsPage';
 import {
   ORDER_STATUS_STEPS,
   OrderTrackingPageState,
@@ -138,7 +138,7 @@ function TrackingBody({ state, s }: BodyProps) {
         )}
         {/* "Calificar pedido" (the rating page, then a reload) goes here for a delivered order once that page lands. */}
         {(s.status === 'delivered' || s.status === 'cancelled') && (
-          <Button fullWidth variant="contained" startIcon={<HomeIcon />} onClick={() => void pushAndRemoveAll(<RestaurantsPage />)}>
+          <Button fullWidth variant="contained" startIcon={<HomeIcon />} onClick={() => void resetToRoleHome('customer')}>
             Volver al inicio
           </Button>
         )}

@@ -29,10 +29,10 @@ import { MapPinPicker } from './MapPinPicker';
 import { showMessageDialog } from '../../widgets/dialogs';
 import { AppBarBackButton, push, rootNavigator, showSnackBar, useRoute, type RouteHandle } from '../../widgets/navigation';
 import type { MapPoint } from '../../widgets/TileMap';
+import { roleHome } from '../../widgets/appPages';
 import { usePageState } from '../../widgets/usePageState';
 import { CartPage } from './CartPage';
 import { OrderConfirmedPage } from './OrderConfirmedPage';
-import { RestaurantsPage } from './RestaurantsPage';
 import {
   PAGO_MOVIL,
   TIP_CHOICES,
@@ -65,7 +65,7 @@ function pageDeps(route: RouteHandle<unknown> | null): PaymentPageDeps {
     pickDeliveryPoint: () => push<MapPoint>(<MapPinPicker title="Ubicación de entrega" />),
     snackBar: (message, durationMs) => void showSnackBar(message, { durationMs }),
     showMessage: (title, text) => showMessageDialog({ title, content: text, barrierDismissible: false }),
-    openRestaurants: () => replaceRoute(route, <RestaurantsPage />),
+    openRestaurants: () => replaceRoute(route, <>{roleHome('customer')}</>),
     openCart: (restaurant, notes, cart) => replaceRoute(route, <CartPage restaurant={restaurant} notes={notes} cart={cart} />),
     // The checkout pages go with the payment page: going back from a created
     // order must not offer to make it again. Only the home stays below.
