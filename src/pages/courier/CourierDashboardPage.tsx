@@ -16,6 +16,9 @@ import Avatar from '@mui/material/Avatar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import HistoryIcon from '@mui/icons-material/History';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -29,7 +32,9 @@ import { courierEarning, historyMoney, numberToDouble, valueText, type Row } fro
 import type { LifecycleService } from '../../services/lifecycle';
 import { AccountProfilePage } from '../customer/AccountProfilePage';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { FoodHomeNavigation, type FoodSections } from '../../widgets/FoodHomeNavigation';
 import { push } from '../../widgets/navigation';
+import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { usePageState } from '../../widgets/usePageState';
@@ -226,6 +231,8 @@ const openAccountProfile = () => void push(<AccountProfilePage />);
 // The missing-documents message leads to the profile page, where the courier keeps them.
 const pageDeps: CourierDashboardDeps = { ...backendCourierDashboardDeps, openAccountProfile };
 
+const COURIER_SECTIONS: FoodSections = { 1: () => <DeliveryHistoryPage isCourier isCustomer={false} embedded /> };
+
 export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashboardDeps; lifecycle?: LifecycleService } = {}) {
   const [state, s] = usePageState(() => new CourierDashboardPageState(deps ?? pageDeps, lifecycle));
   return (
@@ -235,7 +242,11 @@ export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashbo
           <Typography component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
             Repartos
           </Typography>
-          {/* The history button (DeliveryHistoryPage in courier mode) goes before the menu once that page lands. */}
+          <Tooltip title="Historial de entregas">
+            <IconButton aria-label="Historial de entregas" onClick={() => void push(<DeliveryHistoryPage isCourier isCustomer={false} />)}>
+              <HistoryIcon />
+            </IconButton>
+          </Tooltip>
           <AccountMenu
             label="Opciones de cuenta"
             icon={<PersonIcon />}
@@ -267,7 +278,7 @@ export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashbo
           onRefresh={() => state.loadOrder()}
         />
       )}
-      {/* The role bottom bar FoodHomeNavigation ("courier") goes here once it lands. */}
+      <FoodHomeNavigation role="courier" sections={COURIER_SECTIONS} />
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import HomeIcon from '@mui/icons-material/Home';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PersonIcon from '@mui/icons-material/Person';
 import PlaceIcon from '@mui/icons-material/Place';
+import StarIcon from '@mui/icons-material/Star';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import ReceiptLongOutlinedIcon from '@mui/icons-material/ReceiptLongOutlined';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -30,7 +31,8 @@ import { DEFAULT_MAP_LAT, DEFAULT_MAP_LNG } from '../../config/constants';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import { amountText, valueText } from '../../services/helpers';
 import { badgeMarker, pinMarker } from '../../widgets/mapMarkers';
-import { AppBarBackButton } from '../../widgets/navigation';
+import { AppBarBackButton, push } from '../../widgets/navigation';
+import { RateOrderPage } from './RateOrderPage';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { TileMap, type MapPoint, type TileMapMarker } from '../../widgets/TileMap';
@@ -136,7 +138,19 @@ function TrackingBody({ state, s }: BodyProps) {
             {s.cancelling ? 'Procesando…' : 'Cancelar pedido'}
           </Button>
         )}
-        {/* "Calificar pedido" (the rating page, then a reload) goes here for a delivered order once that page lands. */}
+        {s.status === 'delivered' && (
+          <Button
+            fullWidth
+            variant="outlined"
+            startIcon={<StarIcon />}
+            onClick={async () => {
+              await push(<RateOrderPage orderId={state.params.orderId} />);
+              if (state.shown) await state.loadOrder();
+            }}
+          >
+            Calificar pedido
+          </Button>
+        )}
         {(s.status === 'delivered' || s.status === 'cancelled') && (
           <Button fullWidth variant="contained" startIcon={<HomeIcon />} onClick={() => void resetToRoleHome('customer')}>
             Volver al inicio

@@ -14,6 +14,9 @@ import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import HistoryIcon from '@mui/icons-material/History';
+import { FoodHomeNavigation, type FoodSections } from '../../widgets/FoodHomeNavigation';
+import { DeliveryHistoryPage } from './DeliveryHistoryPage';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -139,6 +142,8 @@ function SectionTitle({ icon, children }: { icon?: ReactNode; children: ReactNod
   );
 }
 
+const CUSTOMER_SECTIONS: FoodSections = { 1: () => <DeliveryHistoryPage isCourier={false} isCustomer embedded /> };
+
 export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
   const [state, s] = usePageState(() => new RestaurantsPageState(deps, homeNavigation));
   const route = useRoute();
@@ -211,8 +216,13 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
         />
       );
     }
-    // "Ver mis pedidos anteriores" joins here once the order history page is built.
-    if (!s.activeOrder) return null;
+    if (!s.activeOrder) {
+      return (
+        <Button startIcon={<HistoryIcon />} sx={{ mt: 2 }} onClick={() => void push(<DeliveryHistoryPage isCourier={false} isCustomer />)}>
+          Ver mis pedidos anteriores
+        </Button>
+      );
+    }
     const canOpen = state.canOpenActiveOrder;
     return (
       <HomeTile
@@ -379,7 +389,7 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
         {homeOrderTile()}
         {restaurantArea()}
       </Box>
-      {/* The role's bottom bar (home, orders, profile) joins here once it is built. */}
+      <FoodHomeNavigation role="customer" sections={CUSTOMER_SECTIONS} onReturn={() => void state.loadHomeInfo()} />
     </PullToRefresh>
   );
 }

@@ -20,6 +20,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import HistoryIcon from '@mui/icons-material/History';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -29,6 +30,7 @@ import { signOutToLogin } from '../../widgets/appPages';
 import type { LifecycleService } from '../../services/lifecycle';
 import { AccountProfilePage } from '../customer/AccountProfilePage';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
 import { push } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
@@ -352,8 +354,12 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
             {s.restaurantName}
           </Typography>
           <OptionsMenu state={state} s={s} />
-          {/* The history button ("Historial de entregas", DeliveryHistoryPage in restaurant mode) and the menu
-              button ("Administrar menú", RestaurantMenuManagementPage) go here once those pages land. */}
+          <Tooltip title="Historial de entregas">
+            <IconButton aria-label="Historial de entregas" onClick={() => void push(<DeliveryHistoryPage isCourier={false} isCustomer={false} />)}>
+              <HistoryIcon />
+            </IconButton>
+          </Tooltip>
+          {/* The menu button ("Administrar menú", RestaurantMenuManagementPage) goes here once that page lands. */}
           <RefreshButton disabled={s.loading || s.busyOrderIds.size > 0} onClick={() => void state.loadOrders()} />
         </Toolbar>
       </AppBar>
