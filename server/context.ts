@@ -95,9 +95,9 @@ export interface ServerContext {
   /** Attempt counters of sign-in, codes and mails. */
   authThrottle: AuthThrottle;
   /** Claims of a request from its `apikey` and `Authorization` headers; null when the key is unknown or the token invalid/expired. */
-  claimsFor(req: IncomingMessage): Promise<Claims | null>;
-  /** Verifies an access token (or a key) and returns its claims, or null. */
-  verifyToken(token: string): Promise<Claims | null>;
+  claimsFor(req: IncomingMessage): Claims | null;
+  /** Verifies an access token (or a key) and returns its claims, or null; verified claims are cached until the token expires. */
+  verifyToken(token: string): Claims | null;
 }
 
 /** A protocol module answers the requests under its prefix; returns false when the path is not its own. */

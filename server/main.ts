@@ -8,7 +8,7 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { verifyToken } from './auth/tokens.ts';
+import { TokenCache, verifyToken } from './auth/tokens.ts';
 import { checkPublishableKey, ConfigError, DEFAULT_DEMO_PASSWORD, DEV_PUBLISHABLE_KEY, loadSecrets, parseArgs, type Secrets } from './config.ts';
 import type { Claims, Db, RouteHandler, ServerConfig, ServerContext } from './context.ts';
 import { applyMigrations, isSeeded, markSeeded, MigrationError, openDatabase, runBootstrap } from './db/index.ts';
@@ -103,8 +103,8 @@ function header(req: IncomingMessage, name: string): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-export function makeClaimsFor(config: ServerConfig) {
-  return async (req: IncomingMessage): Promise<Claims | null> => {
+export function makeClaimsFor(config: ServerConfig, cache = new TokenCache(config.jwtSecret)) {
+  return (req: IncomingMessage): Claims | null => {
     let apikey = header(req, 'apikey');
     if (!apikey) {
       try {
@@ -121,7 +121,7 @@ export function makeClaimsFor(config: ServerConfig) {
       if (!match) return null;
       token = match[1];
     }
-    return verifyToken(config, token);
+    return verifyToken(config, cache, token);
   };
 }
 
@@ -179,13 +179,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   try {
     if (options.reset) await rm(path.join(dataDir, 'storage'), { recursive: true, force: true });
     db ??= await openDatabase({ dataDir, databaseUrl: options.databaseUrl, reset: options.reset });
+    const tokenCache = new TokenCache(config.jwtSecret);
     const ctx: ServerContext = {
       db,
       config,
       mailbox: new MemoryMailbox(config.dev ? log : null),
       authThrottle: new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, ...options.authLimits }),
-      claimsFor: makeClaimsFor(config),
-      verifyToken: (token) => verifyToken(config, token),
+      claimsFor: makeClaimsFor(config, tokenCache),
+      verifyToken: (token) => verifyToken(config, tokenCache, token),
     };
 
     await runBootstrap(db);

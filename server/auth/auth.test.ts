@@ -240,6 +240,8 @@ describe('sessions', () => {
     const there = backend.anon();
     const a = (await here.auth.signInWithPassword({ email, password: 'secreto123' })).data.session!;
     const b = (await there.auth.signInWithPassword({ email, password: 'secreto123' })).data.session!;
+    // verified (and so cached) before the session ends: the cache must not carry the session on
+    expect(backend.ctx.verifyToken(a.access_token)).toMatchObject({ sub: a.user.id });
 
     expect((await here.auth.signOut({ scope })).error).toBeNull();
     expect((await here.auth.getSession()).data.session).toBeNull();
