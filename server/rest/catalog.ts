@@ -1,7 +1,8 @@
 // What schema `public` holds: relations with their columns and primary keys,
 // and functions with their arguments and result shapes. Loaded once per
-// database and reloaded when a request names something unknown, since
-// migrations may have run since the last load.
+// database; when a request names something unknown, a cheap fingerprint of the
+// schema says whether it changed since (migrations may run while serving), and
+// only then is it loaded again.
 import type { Db } from '../context.ts';
 
 export interface Relation {
@@ -32,6 +33,21 @@ export interface DbFunction {
 export interface Catalog {
   relations: Map<string, Relation>;
   functions: Map<string, DbFunction[]>;
+  /** Fingerprint of the schema this was loaded from. */
+  version: string;
+}
+
+// Any DDL in public writes a row of one of these with a newer xmin, or removes one.
+const VERSION_SQL = `
+select concat_ws(':',
+  (select count(*) || '.' || coalesce(max(c.xmin::text::bigint), 0) from pg_class c where c.relnamespace = 'public'::regnamespace),
+  (select count(*) || '.' || coalesce(max(a.xmin::text::bigint), 0) from pg_attribute a
+     join pg_class c on c.oid = a.attrelid where c.relnamespace = 'public'::regnamespace),
+  (select count(*) || '.' || coalesce(max(p.xmin::text::bigint), 0) from pg_proc p where p.pronamespace = 'public'::regnamespace)
+) as v`;
+
+async function schemaVersion(db: Db): Promise<string> {
+  return (await db.query<{ v: string }>(VERSION_SQL)).rows[0].v;
 }
 
 const RELATIONS_SQL = `
@@ -114,7 +130,9 @@ function buildFunction(raw: RawFunction): DbFunction {
 }
 
 async function loadCatalog(db: Db): Promise<Catalog> {
-  const [rels, fns] = await Promise.all([
+  // Taken first: a change during the load shows as a different version later.
+  const [version, rels, fns] = await Promise.all([
+    schemaVersion(db),
     db.query<{ data: string }>(RELATIONS_SQL),
     db.query<{ data: string }>(FUNCTIONS_SQL),
   ]);
@@ -129,12 +147,15 @@ async function loadCatalog(db: Db): Promise<Catalog> {
     list.push(fn);
     functions.set(fn.name, list);
   }
-  return { relations, functions };
+  return { relations, functions, version };
 }
 
 interface CacheEntry {
   current?: Catalog;
   loading?: Promise<Catalog>;
+  /** The database reported an unknown name: check the version before trusting current. */
+  suspect?: boolean;
+  checking?: Promise<Catalog>;
 }
 
 const caches = new WeakMap<Db, CacheEntry>();
@@ -167,15 +188,32 @@ function reload(db: Db): Promise<Catalog> {
   return entry.loading;
 }
 
-/** The cached catalogue, or a fresh one when `isFresh` says the cached one lacks something. */
-export async function catalogFor(db: Db, isFresh: (cat: Catalog) => boolean = () => true): Promise<Catalog> {
-  const entry = entryFor(db);
-  const cached = entry.current ?? (await reload(db));
-  if (isFresh(cached)) return cached;
-  return reload(db);
+/** The cached one if the schema is unchanged since it was loaded, else a new load; concurrent callers share one check. */
+function checked(db: Db, entry: CacheEntry): Promise<Catalog> {
+  if (!entry.checking) {
+    entry.checking = (async () => {
+      try {
+        const current = entry.current;
+        entry.suspect = false;
+        if (current && (await schemaVersion(db)) === current.version) return current;
+        return await reload(db);
+      } finally {
+        entry.checking = undefined;
+      }
+    })();
+  }
+  return entry.checking;
 }
 
-/** Forget the cached catalogue (after the database reported an unknown name). */
+/** The cached catalogue; with `recheck`, first made sure it matches the schema (a request named something it lacks). */
+export async function catalogFor(db: Db, recheck = false): Promise<Catalog> {
+  const entry = entryFor(db);
+  if (!entry.current) return reload(db);
+  if (recheck || entry.suspect) return checked(db, entry);
+  return entry.current;
+}
+
+/** The database reported an unknown name: the next request checks the schema version first. */
 export function invalidateCatalog(db: Db): void {
-  entryFor(db).current = undefined;
+  entryFor(db).suspect = true;
 }

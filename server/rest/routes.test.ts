@@ -1,6 +1,6 @@
 // The unmodified supabase-js client against the table API, as two users and
 // as the anonymous caller, on tables and procedures this file creates.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { signAccessToken } from '../auth/tokens.ts';
 import { type TestBackend, startTestBackend } from '../testing/harness.ts';
@@ -375,5 +375,25 @@ describe('schema changes after the first request', () => {
     expect((await ana.client.from('rest_late').select('extra')).data).toEqual([{ extra: 'más' }]);
     await sql('create function public.rest_late_fn(p_x int) returns int language sql as $$select p_x * 2$$');
     expect((await ana.client.rpc('rest_late_fn', { p_x: 21 })).data).toBe(42);
+  });
+
+  it('answers unknown names from the loaded catalogue while the schema stays the same', async () => {
+    const askUnknown = async () => [
+      await ana.client.from('rest_nowhere').select(),
+      await ana.client.from('rest_notes').select('nowhere'),
+      await ana.client.rpc('rest_nowhere', {}),
+      await ana.client.rpc('rest_add', { p_nowhere: 1 }),
+    ];
+    // the first round may load once (earlier tests changed the schema)
+    await askUnknown();
+    const spy = vi.spyOn(b.ctx.db, 'query');
+    try {
+      const unknown = [...(await askUnknown()), ...(await askUnknown())];
+      expect(unknown.map((r) => r.error?.code)).toEqual(['PGRST205', '42703', 'PGRST202', 'PGRST202', 'PGRST205', '42703', 'PGRST202', 'PGRST202']);
+      const loads = spy.mock.calls.filter(([text]) => /json_agg/.test(String(text)));
+      expect(loads).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

@@ -78,13 +78,14 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** Builds against the cached catalogue; a name it lacks gets one retry against a fresh load. */
+/** Builds against the cached catalogue; a name it lacks gets one retry if the schema changed since it was loaded. */
 async function build<T>(db: Db, make: (cat: Catalog) => T): Promise<T> {
   try {
     return make(await catalogFor(db));
   } catch (e) {
     if (!(e instanceof RestError) || !STALE_CODES.has(e.code)) throw e;
-    return make(await catalogFor(db, () => false));
+    const cat = await catalogFor(db, true);
+    return make(cat);
   }
 }
 
