@@ -37,6 +37,22 @@ describe('asCaller', () => {
     expect(row.claims).toEqual(claims);
   });
 
+  // The opening statements travel with the first statement that binds values: the caller holds from it on.
+  it.each([
+    ['binds values', [41], (tx: { query: (s: string, p?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }> }, p?: unknown[]) =>
+      tx.query(`select current_user::text as who, auth.uid()::text as uid, current_setting('statement_timeout') as t, $1::int + 1 as n`, p)],
+    ['binds nothing', undefined, (tx: { query: (s: string, p?: unknown[]) => Promise<{ rows: Record<string, unknown>[] }> }) =>
+      tx.query(`select current_user::text as who, auth.uid()::text as uid, current_setting('statement_timeout') as t, 42 as n`)],
+  ])('a first statement that %s runs as the caller, and a failing one leaves the next caller clean', async (_name, params, first) => {
+    const row = await db.asCaller({ role: 'authenticated', sub }, async (tx) => (await first(tx, params)).rows[0]);
+    expect(row).toEqual({ who: 'authenticated', uid: sub, t: '8s', n: 42 });
+    for (let i = 0; i < 25; i++) {
+      await expect(db.asCaller({ role: 'authenticated', sub }, (tx) => tx.query('select 1 / $1::int as n', [0]))).rejects.toThrow(/division by zero/);
+    }
+    const anon = await db.asCaller({ role: 'anon' }, async (tx) => (await first(tx, params)).rows[0]);
+    expect(anon).toEqual({ who: 'anon', uid: null, t: '3s', n: 42 });
+  });
+
   it.each(['postgres', 'supabase_admin', 'authenticated; drop table public.db_test_items', '', undefined])(
     'refuses the role %j before running anything',
     async (role) => {

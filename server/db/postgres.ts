@@ -1,5 +1,6 @@
 // A real PostgreSQL server through a pg pool; notifications through one
 // dedicated connection that reconnects when it drops.
+import { createRequire } from 'node:module';
 import pg from 'pg';
 import type { Claims, Db, QueryResult, Tx } from '../context.ts';
 import {
@@ -24,6 +25,63 @@ function clientConfig(connectionString: string): pg.ClientConfig {
     // Hosted projects run in UTC; so does every session here.
     options: '-c TimeZone=UTC',
   };
+}
+
+const { prepareValue } = createRequire(import.meta.url)('pg/lib/utils.js') as { prepareValue: (v: unknown) => unknown };
+
+/** A fixed statement sent ahead of a transaction's first one, prepared once per connection. */
+interface Lead {
+  name: string;
+  text: string;
+  values: unknown[];
+}
+
+const BEGIN: Omit<Lead, 'values'> = { name: 'velqora_begin', text: 'begin' };
+const CALLER_SETUP: Omit<Lead, 'values'> = { name: 'velqora_caller_setup', text: CALLER_SETUP_SQL };
+
+// The connection object pg keeps per client; not in its public types.
+interface WireConnection {
+  parsedStatements: Record<string, string>;
+  stream: { cork?(): void; uncork?(): void };
+  parse(m: { text: string; name: string }): void;
+  bind(m: { portal: string; statement: string; values: unknown[]; valueMapper: (v: unknown) => unknown }): void;
+  describe(m: { type: 'P'; name: string }): void;
+  execute(m: { portal: string }): void;
+}
+
+/**
+ * A transaction's opening statements and its first statement in one round
+ * trip: their messages go out together under one Sync, so begin, the caller's
+ * settings and the statement cost one wait instead of three. A failure stops
+ * the rest (the transaction is then aborted and rolled back by the caller).
+ */
+class OpeningQuery extends pg.Query {
+  constructor(
+    private readonly leads: Lead[],
+    text: string,
+    values: unknown[],
+    callback: (error: Error | null, result: pg.QueryResult | pg.QueryResult[]) => void,
+  ) {
+    super(text, values, callback as never);
+  }
+
+  prepare(connection: WireConnection): void {
+    connection.stream.cork?.();
+    try {
+      for (const lead of this.leads) {
+        if (connection.parsedStatements[lead.name] === undefined) {
+          connection.parse({ text: lead.text, name: lead.name });
+          connection.parsedStatements[lead.name] = lead.text;
+        }
+        connection.bind({ portal: '', statement: lead.name, values: lead.values, valueMapper: prepareValue });
+        connection.describe({ type: 'P', name: '' });
+        connection.execute({ portal: '' });
+      }
+    } finally {
+      connection.stream.uncork?.();
+    }
+    (pg.Query.prototype as unknown as { prepare(c: WireConnection): void }).prepare.call(this, connection);
+  }
 }
 
 function lastResult(result: pg.QueryResult | pg.QueryResult[]): RawResult {
@@ -166,22 +224,38 @@ export class PostgresDb implements Db {
 
   private async runTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    const leads: Lead[] = [{ ...BEGIN, values: [] }];
+    if (claims) leads.push({ ...CALLER_SETUP, values: callerSetupParams(claims) });
+    // Opened with the first statement that binds values (one round trip); a
+    // text without values may hold several statements, so it opens first.
+    let opened = false;
+    const open = async () => {
+      opened = true;
+      await client.query('begin');
+      if (claims) await client.query(CALLER_SETUP_SQL, callerSetupParams(claims));
+    };
     const { tx, end } = guardedTx(async (sql, params) => {
+      if (!opened && params && params.length > 0) {
+        opened = true;
+        const result = await new Promise<pg.QueryResult | pg.QueryResult[]>((resolve, reject) => {
+          client.query(new OpeningQuery(leads, sql, params, (error, r) => (error ? reject(error) : resolve(r))));
+        });
+        return lastResult(result);
+      }
+      if (!opened) await open();
       const result = params && params.length > 0 ? await client.query(sql, params) : await client.query(sql);
       return lastResult(result as pg.QueryResult | pg.QueryResult[]);
     });
     let broken: Error | undefined;
     try {
-      await client.query('begin');
-      if (claims) await client.query(CALLER_SETUP_SQL, callerSetupParams(claims));
       const value = await runInTransaction(() => fn(tx));
       end();
-      await client.query('commit');
+      if (opened) await client.query('commit');
       return value;
     } catch (error) {
       end();
       try {
-        await client.query('rollback');
+        if (opened) await client.query('rollback');
       } catch (rollbackError) {
         broken = rollbackError as Error;
       }
