@@ -1,0 +1,56 @@
+// The backend side of bench/rest.ts in a process of its own, so the clients'
+// work is not charged to the server: a test backend with the bench table and
+// one user's sessions. The embedded database lives here, so its direct
+// measurements run here too, asked for one JSON line at a time on stdin.
+import { createInterface } from 'node:readline';
+import { startTestBackend } from '../server/testing/harness.ts';
+import { measure } from './measure.ts';
+
+export const BENCH_SETUP_SQL = `
+  create table public.bench_items (
+    id bigint generated always as identity primary key,
+    owner_id uuid not null default auth.uid(),
+    note text not null
+  );
+  alter table public.bench_items enable row level security;
+  create policy "bench own rows read" on public.bench_items for select to authenticated using (owner_id = (select auth.uid()));
+  create policy "bench own rows insert" on public.bench_items for insert to authenticated with check (owner_id = (select auth.uid()));
+  grant select, insert on public.bench_items to authenticated;
+  create function public.bench_echo(p_n int) returns int language sql stable security definer set search_path = public as $$ select p_n + 1 $$;
+  revoke execute on function public.bench_echo(int) from public, anon;
+  grant execute on function public.bench_echo(int) to authenticated;`;
+
+const sessions = Number(process.argv[2] ?? 32);
+const backend = await startTestBackend();
+await backend.ctx.db.query(BENCH_SETUP_SQL);
+const user = await backend.signUpAs('customer');
+const tokens: string[] = [];
+for (let i = 0; i < sessions; i++) {
+  const client = i === 0 ? user.client : await backend.signIn(user.email, user.password);
+  tokens.push((await client.auth.getSession()).data.session!.access_token);
+}
+const inserted = await user.client.from('bench_items').insert({ note: 'first' }).select('id').single();
+if (inserted.error) throw new Error(inserted.error.message);
+const db = backend.ctx.db;
+console.log(
+  'BENCH_READY ' +
+    JSON.stringify({
+      url: backend.url,
+      key: backend.publishableKey,
+      kind: db.kind,
+      connectionString: (db as { connectionString?: string }).connectionString ?? null,
+      tokens,
+      userId: user.userId,
+      rowId: (inserted.data as { id: number }).id,
+    }),
+);
+
+const lines = createInterface({ input: process.stdin });
+for await (const line of lines) {
+  if (!line.trim()) continue;
+  const { sql, params, concurrency } = JSON.parse(line) as { sql: string; params: unknown[]; concurrency: number };
+  const figures = await measure(concurrency, () => db.query(sql, params).then(() => undefined));
+  console.log('BENCH_RESULT ' + JSON.stringify(figures));
+}
+await backend.stop();
+process.exit(0);
