@@ -18,12 +18,10 @@ const STALE = 'Otro administrador cambió la cuenta de Pago Móvil. Actualiza lo
 let backend: TestBackend;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-let customer: SupabaseClient;
 let secondAdmin: SupabaseClient;
 
 beforeAll(async () => {
   [backend, browser] = await Promise.all([startE2EBackend(), launchBrowser()]);
-  customer = await backend.signIn(backend.demo.customer, backend.demoPassword);
   const second = await backend.signUpAs('customer');
   await second.client.rpc('ensure_own_food_profile');
   await backend.ctx.db.query(`update public.food_profiles set role = 'admin' where id = $1`, [second.userId]);
@@ -101,17 +99,25 @@ describe('bolivar payments', () => {
     await card.getByText('Esperando que el cliente pague a Velqora y reporte la referencia.', { exact: true }).waitFor();
     await orderCard.getByText('Pago Móvil: consulta la tasa y el pago en Ver detalle.', { exact: true }).waitFor();
 
-    // The customer's card (its own tests drive it) shows this account; the report goes through the same call.
-    const exchange = (await customer.rpc('get_food_order_exchange_v2', { p_order_id: orderId })).data;
-    expect(exchange).toMatchObject({ rate: '36.5', recipient_bank: 'Banco de Venezuela', recipient_phone: '04125550101', recipient_id_number: '30123456' });
-    const reported = await customer.rpc('report_food_bs_payment', {
-      p_order_id: orderId,
-      p_phone: '04141234567',
-      p_id: '12345678',
-      p_bank: 'Banesco',
-      p_reference: '00987654',
-    });
-    expect(reported.error).toBeNull();
+    // The customer follows the order: the card shows the bolivar total and the account to pay, and takes the report.
+    await customerPage.getByRole('button', { name: 'Seguir mi pedido' }).click();
+    const customerCard = customerPage.getByTestId(`bs-payment-${orderId}`);
+    await customerCard.getByText(`Total a pagar: ${bs(Math.round(Number(money.total) * 3650) / 100)}`, { exact: false }).first().waitFor();
+    await customerCard.getByText(/Banco: Banco de Venezuela/).waitFor();
+    await customerCard.getByText(/Teléfono: 04125550101/).waitFor();
+    await customerCard.getByText(/Cédula: 30123456/).waitFor();
+    await customerCard.getByLabel('Tu teléfono de Pago Móvil').fill('0414-1234567');
+    await customerCard.getByLabel('Tu cédula').fill('12345678');
+    await customerCard.getByRole('combobox').click();
+    await customerPage.getByRole('option', { name: 'Banesco' }).click();
+    await customerCard.getByLabel('Referencia bancaria').fill('00987654');
+    await customerCard.getByRole('button', { name: 'Ya pagué: reportar pago' }).click();
+    await customerCard.getByText('Pago reportado. Esperando la verificación de Velqora.', { exact: true }).waitFor();
+    const stored = await backend.ctx.db.query<{ pm_phone: string; pm_bank: string; pm_reference: string }>(
+      'select pm_phone, pm_bank, pm_reference from public.food_orders where id = $1',
+      [orderId],
+    );
+    expect(stored.rows[0]).toMatchObject({ pm_phone: '04141234567', pm_bank: 'Banesco', pm_reference: '00987654' });
     await restaurant.clock.fastForward(15_000);
     await card.getByText('Pago reportado. Esperando la verificación de Velqora.', { exact: true }).waitFor();
 

@@ -36,6 +36,7 @@ import { RateOrderPage } from './RateOrderPage';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { TileMap, type MapPoint, type TileMapMarker } from '../../widgets/TileMap';
+import { FoodBsPaymentCard } from '../../widgets/FoodBsPaymentCard';
 import { mobilePaymentInfo } from '../../widgets/mobilePaymentInfo';
 import { resetToRoleHome } from '../../widgets/appPages';
 import { usePageState } from '../../widgets/usePageState';
@@ -116,7 +117,7 @@ function TrackingBody({ state, s }: BodyProps) {
   return (
     <PullToRefresh onRefresh={() => state.loadOrder()}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, p: 2, pb: 4, maxWidth: 640, mx: 'auto' }}>
-        <PaymentBlock s={s} />
+        <PaymentBlock s={s} orderId={state.params.orderId} />
         <StatusHeader state={state} s={s} />
         {state.etaLabel !== null && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, alignSelf: 'center', px: 2, py: 1, borderRadius: 999, bgcolor: LIGHT_ORANGE, color: '#7A3E00', fontWeight: 700 }}>
@@ -166,11 +167,8 @@ function TrackingBody({ state, s }: BodyProps) {
   );
 }
 
-function PaymentBlock({ s }: { s: OrderTrackingSnapshot }) {
-  if (valueText(s.order.payment_currency) === 'VES') {
-    // The bolivar payment card (customer mode, keyed by the order id) goes here once it lands.
-    return null;
-  }
+function PaymentBlock({ s, orderId }: { s: OrderTrackingSnapshot; orderId: number }) {
+  if (valueText(s.order.payment_currency) === 'VES') return <FoodBsPaymentCard key={orderId} orderId={orderId} forRestaurant={false} />;
   return <>{mobilePaymentInfo(s.order)}</>;
 }
 
