@@ -10,6 +10,7 @@ import {
   chatOrderId,
   chatTime,
   isOwnMessage,
+  metadataFullName,
   orderChatOffered,
   type OrderChatDeps,
 } from './orderChatPageState';
@@ -240,4 +241,13 @@ describe('openers', () => {
   ])('order id %j opens the chat of %i', (id, orderId) => {
     expect(chatOrderId({ id })).toBe(orderId);
   });
+});
+
+it.each<[unknown, string]>([
+  [{ full_name: 'Carlos' }, 'Carlos'],
+  [{ full_name: '' }, ''],
+  [{ role: 'courier' }, 'Repartidor'],
+  [null, 'Repartidor'],
+])('metadata %j writes as %j', (metadata, name) => {
+  expect(metadataFullName(metadata, 'Repartidor')).toBe(name);
 });

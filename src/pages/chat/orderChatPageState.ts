@@ -83,6 +83,19 @@ export function chatOrderId(order: Row): number {
   return /^[+-]?\d+$/.test(text) ? Number(text) : 0;
 }
 
+/** The account's metadata `full_name` as text, or `fallback` when there is none. */
+export function metadataFullName(metadata: unknown, fallback: string): string {
+  if (typeof metadata !== 'object' || metadata === null) return fallback;
+  const name = (metadata as Record<string, unknown>).full_name;
+  return name === null || name === undefined ? fallback : String(name);
+}
+
+/** The sender name the customer's and the courier's openers pass: the signed-in account's own name. */
+export async function signedInSenderName(fallback: string): Promise<string> {
+  const { data } = await backend().auth.getSession();
+  return metadataFullName(data.session?.user?.user_metadata, fallback);
+}
+
 export function chatRoleLabel(role: unknown): string {
   const text = valueText(role) ?? '';
   switch (text) {
