@@ -41,8 +41,14 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+/** Moves the order on as the restaurant and the demo courier would. */
 async function setStatus(status: string): Promise<void> {
-  await backend.ctx.db.query(`update public.food_orders set status = $2, payment_review_status = 'confirmed' where id = $1`, [orderId, status]);
+  await backend.ctx.db.query(
+    `update public.food_orders set status = $2, payment_review_status = 'confirmed',
+       courier_id = case when $2 in ('courier_assigned', 'picked_up', 'on_the_way') then (select id from auth.users where email = $3) end
+     where id = $1`,
+    [orderId, status, backend.demo.courier],
+  );
 }
 
 /** Reports the tab hidden and visible again, as leaving the app and coming back does. */
@@ -55,7 +61,7 @@ async function leaveAndReturn(): Promise<void> {
   }
 }
 
-const banner = () => page.getByRole('status', { name: 'Pedido activo' });
+const banner = () => page.getByRole('button', { name: 'Pedido activo' });
 
 describe('customer home', () => {
   it('shows the saved address and follows the active order from "pending" to "on_the_way"', async () => {
@@ -102,5 +108,18 @@ describe('customer home', () => {
     await banner().getByText('El repartidor recogió tu pedido', { exact: true }).waitFor();
     expect(homeReads.count).toBe(1);
     await page.clock.resume();
+  });
+
+  it('a double tap on the banner opens the tracking page once, with the courier\'s contact', async () => {
+    await banner().dblclick();
+    await page.getByRole('heading', { name: 'Seguimiento' }).waitFor();
+    const contact = page.getByRole('region', { name: 'Tu repartidor' });
+    await contact.getByText('Carlos Rodríguez', { exact: true }).waitFor();
+    await contact.getByText('Moto', { exact: true }).waitFor();
+    await contact.getByRole('button', { name: 'Llamar' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Seguimiento', includeHidden: true }).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await banner().getByText('El repartidor recogió tu pedido', { exact: true }).waitFor();
   });
 });

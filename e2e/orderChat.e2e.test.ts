@@ -1,6 +1,7 @@
-// The order chat in Chromium: the restaurant opens it from its order card
-// and talks with the order's customer and courier; every message shows
-// once, in order, on its author's side.
+// The order chat in Chromium: the restaurant opens it from its order card,
+// the customer from the tracking page that the home's banner opens, and
+// they talk with the order's courier; every message shows once, in order,
+// on its author's side.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,8 @@ let backend: TestBackend;
 let browser: Browser;
 let restaurantContext: BrowserContext;
 let restaurantPage: Page;
+let customerContext: BrowserContext;
+let customerPage: Page;
 let customer: SupabaseClient;
 let courier: SupabaseClient;
 let orderId: number;
@@ -48,15 +51,27 @@ beforeAll(async () => {
 
   restaurantContext = await newPhoneContext(browser);
   restaurantPage = await restaurantContext.newPage();
-  await signInAs(restaurantPage, backend.demo.restaurant1, backend.demoPassword, backend.url);
+  customerContext = await newPhoneContext(browser);
+  customerPage = await customerContext.newPage();
+  await Promise.all([
+    signInAs(restaurantPage, backend.demo.restaurant1, backend.demoPassword, backend.url),
+    signInAs(customerPage, backend.demo.customer, backend.demoPassword, backend.url),
+  ]);
   await restaurantPage.getByText(HOME_TEXT.restaurant, { exact: true }).waitFor();
 });
 
 afterAll(async () => {
+  await customerContext?.close();
   await restaurantContext?.close();
   await browser?.close();
   await backend?.stop();
 });
+
+/** Opens the order's chat on a phone and returns its message list and field. */
+async function chatOf(page: Page) {
+  await page.getByRole('heading', { name: `Chat · Pedido #${orderId}` }).waitFor();
+  return { list: page.getByRole('list', { name: 'Mensajes' }), field: page.getByLabel('Escribe un mensaje…') };
+}
 
 async function postAs(client: SupabaseClient, senderId: string, role: string, message: string): Promise<void> {
   const { error } = await client
@@ -74,35 +89,46 @@ async function bubbles(page: Page): Promise<string[]> {
 
 describe('order chat', () => {
   it('the three parties of an order exchange messages live', async () => {
-    const page = restaurantPage;
-    await page.getByTestId(`order-card-${orderId}`).getByRole('button', { name: 'Chat del pedido' }).click();
-    await page.getByRole('heading', { name: `Chat · Pedido #${orderId}` }).waitFor();
-    await page.getByText('Aún no hay mensajes.').waitFor();
-    const list = page.getByRole('list', { name: 'Mensajes' });
+    await restaurantPage.getByTestId(`order-card-${orderId}`).getByRole('button', { name: 'Chat del pedido' }).click();
+    const restaurant = await chatOf(restaurantPage);
+    await restaurantPage.getByText('Aún no hay mensajes.').waitFor();
 
-    await postAs(customer, ids.customer, 'customer', '¿Cuánto falta?');
-    await list.getByText('¿Cuánto falta?').waitFor();
+    await customerPage.getByRole('button', { name: 'Pedido activo' }).click();
+    await customerPage.getByRole('button', { name: 'Ayuda / Chat' }).click();
+    const customerChat = await chatOf(customerPage);
+    // Blanks are not sent.
+    await customerChat.field.fill('   ');
+    await customerChat.field.press('Enter');
+    await customerChat.field.fill('¿Cuánto falta?');
+    await customerChat.field.press('Enter');
+    await restaurant.list.getByText('¿Cuánto falta?').waitFor();
 
-    const field = page.getByLabel('Escribe un mensaje…');
-    await field.fill('   ');
-    await field.press('Enter');
-    await field.fill('  Ya salió con Carlos  ');
-    await page.getByRole('button', { name: 'Enviar' }).click();
-    await list.getByText('Ya salió con Carlos').waitFor();
-    expect(await field.inputValue()).toBe('');
+    await restaurant.field.fill('  Ya salió con Carlos  ');
+    await restaurantPage.getByRole('button', { name: 'Enviar' }).click();
+    await restaurant.list.getByText('Ya salió con Carlos').waitFor();
+    expect(await restaurant.field.inputValue()).toBe('');
 
     await postAs(courier, ids.courier, 'courier', 'Llego en 5 minutos');
-    await list.getByText('Llego en 5 minutos').waitFor();
+    await restaurant.list.getByText('Llego en 5 minutos').waitFor();
+    await customerChat.list.getByText('Llego en 5 minutos').waitFor();
 
+    const time = String.raw`\d\d:\d\d`;
     await expect
-      .poll(() => bubbles(page))
+      .poll(() => bubbles(restaurantPage))
       .toEqual([
-        expect.stringMatching(/^theirs: María Pérez · Cliente¿Cuánto falta\?\d\d:\d\d$/),
-        expect.stringMatching(/^mine: Ya salió con Carlos\d\d:\d\d$/),
-        expect.stringMatching(/^theirs: Carlos Rodríguez · RepartidorLlego en 5 minutos\d\d:\d\d$/),
+        expect.stringMatching(new RegExp(`^theirs: María Pérez · Cliente¿Cuánto falta\\?${time}$`)),
+        expect.stringMatching(new RegExp(`^mine: Ya salió con Carlos${time}$`)),
+        expect.stringMatching(new RegExp(`^theirs: Carlos Rodríguez · RepartidorLlego en 5 minutos${time}$`)),
+      ]);
+    await expect
+      .poll(() => bubbles(customerPage))
+      .toEqual([
+        expect.stringMatching(new RegExp(`^mine: ¿Cuánto falta\\?${time}$`)),
+        expect.stringMatching(new RegExp(`^theirs: Arepera La Candela · RestauranteYa salió con Carlos${time}$`)),
+        expect.stringMatching(new RegExp(`^theirs: Carlos Rodríguez · RepartidorLlego en 5 minutos${time}$`)),
       ]);
 
-    // What the others read back: the restaurant's own name, set by the server.
+    // What the courier reads back: the names the server set.
     const { data } = await courier.from('food_order_messages').select('sender_role,sender_name,message').eq('order_id', orderId).order('id');
     expect(data).toEqual([
       { sender_role: 'customer', sender_name: 'María Pérez', message: '¿Cuánto falta?' },

@@ -4,7 +4,7 @@ import { FormatError } from '../models/models';
 import { backend, currentUserId, unwrap, withTimeout } from '../services/backend';
 import { clipboard } from '../services/clipboard';
 import { externalLinks } from '../services/externalLinks';
-import { valueText } from '../services/helpers';
+import { isActiveDeliveryStatus, valueText } from '../services/helpers';
 import type { LifecycleService } from '../services/lifecycle';
 import { PageState } from '../services/pageState';
 import { showSnackBar } from './navigation';
@@ -13,11 +13,9 @@ export const CONTACT_TIMEOUT_MS = 12_000;
 export const CONTACT_REFRESH_MS = 10_000;
 const SNACK_BAR_MS = 4000;
 
-const ACTIVE_DELIVERY_STATUSES = new Set(['courier_assigned', 'picked_up', 'on_the_way']);
-
 /** The statuses in which the contact card shows and the courier works on the order. */
 export function hasActiveDeliveryContact(status: unknown): boolean {
-  return ACTIVE_DELIVERY_STATUSES.has(valueText(status) ?? '');
+  return isActiveDeliveryStatus(status);
 }
 
 /** name, phone, then address and reference (restaurant) or vehicle (courier), each trimmed. */

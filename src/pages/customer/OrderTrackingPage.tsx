@@ -18,13 +18,16 @@ import RouteIcon from '@mui/icons-material/Route';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import ShoppingBagOutlinedIcon from '@mui/icons-material/ShoppingBagOutlined';
 import StorefrontIcon from '@mui/icons-material/Storefront';
+import ChatIcon from '@mui/icons-material/Chat';
 import TimerIcon from '@mui/icons-material/Timer';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, type ReactElement, type ReactNode } from 'react';
 import { DEFAULT_MAP_LAT, DEFAULT_MAP_LNG } from '../../config/constants';
@@ -39,7 +42,11 @@ import { TileMap, type MapPoint, type TileMapMarker } from '../../widgets/TileMa
 import { FoodBsPaymentCard } from '../../widgets/FoodBsPaymentCard';
 import { mobilePaymentInfo } from '../../widgets/mobilePaymentInfo';
 import { resetToRoleHome } from '../../widgets/appPages';
+import { OrderContactCard } from '../../widgets/OrderContactCard';
+import { hasActiveDeliveryContact } from '../../widgets/orderContactCardState';
 import { usePageState } from '../../widgets/usePageState';
+import { openOrderChat } from '../chat/OrderChatPage';
+import { orderChatOffered, signedInSenderName } from '../chat/orderChatPageState';
 import {
   ORDER_STATUS_STEPS,
   OrderTrackingPageState,
@@ -70,6 +77,11 @@ export interface OrderTrackingPageProps extends OrderTrackingParams {
   deps?: OrderTrackingDeps;
 }
 
+/** The order's chat as the customer, under the account's name at the moment of the tap. */
+async function openCustomerChat(orderId: number): Promise<void> {
+  await openOrderChat({ orderId, senderRole: 'customer', senderName: await signedInSenderName('Cliente') });
+}
+
 export function OrderTrackingPage({ deps, ...params }: OrderTrackingPageProps) {
   const [state, s] = usePageState(() => new OrderTrackingPageState(params, deps));
   return (
@@ -80,7 +92,13 @@ export function OrderTrackingPage({ deps, ...params }: OrderTrackingPageProps) {
           <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20, flexGrow: 1 }}>
             Seguimiento
           </Typography>
-          {/* The order chat button ("Ayuda / Chat") goes here, before the refresh, once the chat page lands. */}
+          {orderChatOffered(s.status) && (
+            <Tooltip title="Ayuda / Chat">
+              <IconButton aria-label="Ayuda / Chat" onClick={() => void openCustomerChat(params.orderId)}>
+                <ChatIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           <RefreshButton disabled={false} onClick={() => void state.loadOrder({ showLoader: true })} />
         </Toolbar>
       </AppBar>
@@ -127,7 +145,15 @@ function TrackingBody({ state, s }: BodyProps) {
         )}
         <InfoCard state={state} s={s} />
         {state.showLiveMap && <LiveSection state={state} s={s} />}
-        {/* The order contact card (keyed "contact-" + order id + "-" + courier id) goes here during an active delivery once it lands. */}
+        {hasActiveDeliveryContact(s.status) && (
+          <OrderContactCard
+            key={`contact-${state.params.orderId}-${valueText(s.order.courier_id) ?? ''}`}
+            orderId={state.params.orderId}
+            status={s.status}
+            forCourier={false}
+            onChat={() => void openCustomerChat(state.params.orderId)}
+          />
+        )}
         {s.status === 'pending' && (
           <Button
             variant="outlined"

@@ -35,6 +35,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { push, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { AccountProfilePage } from './AccountProfilePage';
+import { OrderTrackingPage } from './OrderTrackingPage';
 import { PaymentPage } from './PaymentPage';
 import { HorizontalRestaurantCard, RestaurantCard } from './RestaurantCard';
 import { ratingText } from './RestaurantCover';
@@ -49,8 +50,6 @@ import {
 const DARK_ORANGE = '#E65100';
 const BEIGE = '#FFF8EE';
 
-// The order's tracking page opens from the banner once that page is built;
-// until then the banner only tells the status.
 const homeNavigation: HomeNavigation = {
   async openProfile() {
     await push(<AccountProfilePage />);
@@ -59,6 +58,9 @@ const homeNavigation: HomeNavigation = {
     await push(
       <PaymentPage restaurant={restaurant} notes="" cart={new Map()} address={address} reference={reference} subtotal={0} deliveryFee={deliveryFee} />,
     );
+  },
+  async openTracking(args) {
+    await push(<OrderTrackingPage {...args} />);
   },
 };
 
@@ -71,6 +73,7 @@ function HomeTile({
   onClick,
   bgcolor,
   label,
+  disabled,
 }: {
   icon: ReactNode;
   title: string;
@@ -79,6 +82,7 @@ function HomeTile({
   onClick?: () => void;
   bgcolor: string;
   label?: string;
+  disabled?: boolean;
 }) {
   const content = (
     <>
@@ -99,7 +103,7 @@ function HomeTile({
   );
   const sx = { display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, mt: 2, borderRadius: 2, bgcolor };
   return onClick ? (
-    <ButtonBase aria-label={label} onClick={onClick} sx={sx}>
+    <ButtonBase aria-label={label} onClick={onClick} disabled={disabled} sx={sx}>
       {content}
     </ButtonBase>
   ) : (
@@ -232,7 +236,8 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
         title={activeOrderTitle(s.activeOrder.status)}
         subtitle={activeOrderSubtitle(s.activeOrder)}
         trailing={canOpen ? s.openingActiveOrder ? <CircularProgress size={20} /> : <ChevronRightIcon /> : undefined}
-        onClick={canOpen && !s.openingActiveOrder ? () => void state.openActiveOrder() : undefined}
+        onClick={canOpen ? () => void state.openActiveOrder() : undefined}
+        disabled={s.openingActiveOrder}
       />
     );
   };
