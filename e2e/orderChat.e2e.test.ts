@@ -1,7 +1,7 @@
-// The order chat in Chromium: the restaurant opens it from its order card,
-// the customer from the tracking page that the home's banner opens, and
-// they talk with the order's courier; every message shows once, in order,
-// on its author's side.
+// The order chat in Chromium on three phones: the restaurant opens it from
+// its order card, the customer from the tracking page that the home's
+// banner opens, the courier from his active delivery; every message shows
+// once, in order, on its author's side.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +16,8 @@ let restaurantContext: BrowserContext;
 let restaurantPage: Page;
 let customerContext: BrowserContext;
 let customerPage: Page;
+let courierContext: BrowserContext;
+let courierPage: Page;
 let customer: SupabaseClient;
 let courier: SupabaseClient;
 let orderId: number;
@@ -53,14 +55,18 @@ beforeAll(async () => {
   restaurantPage = await restaurantContext.newPage();
   customerContext = await newPhoneContext(browser);
   customerPage = await customerContext.newPage();
+  courierContext = await newPhoneContext(browser);
+  courierPage = await courierContext.newPage();
   await Promise.all([
     signInAs(restaurantPage, backend.demo.restaurant1, backend.demoPassword, backend.url),
     signInAs(customerPage, backend.demo.customer, backend.demoPassword, backend.url),
+    signInAs(courierPage, backend.demo.courier, backend.demoPassword, backend.url),
   ]);
   await restaurantPage.getByText(HOME_TEXT.restaurant, { exact: true }).waitFor();
 });
 
 afterAll(async () => {
+  await courierContext?.close();
   await customerContext?.close();
   await restaurantContext?.close();
   await browser?.close();
@@ -71,13 +77,6 @@ afterAll(async () => {
 async function chatOf(page: Page) {
   await page.getByRole('heading', { name: `Chat · Pedido #${orderId}` }).waitFor();
   return { list: page.getByRole('list', { name: 'Mensajes' }), field: page.getByLabel('Escribe un mensaje…') };
-}
-
-async function postAs(client: SupabaseClient, senderId: string, role: string, message: string): Promise<void> {
-  const { error } = await client
-    .from('food_order_messages')
-    .insert({ order_id: orderId, sender_id: senderId, sender_role: role, sender_name: role, message });
-  if (error) throw error;
 }
 
 /** The bubbles on screen: own or not, and their text. */
@@ -108,7 +107,12 @@ describe('order chat', () => {
     await restaurant.list.getByText('Ya salió con Carlos').waitFor();
     expect(await restaurant.field.inputValue()).toBe('');
 
-    await postAs(courier, ids.courier, 'courier', 'Llego en 5 minutos');
+    await courierPage.getByRole('region', { name: 'Recogida y contacto' }).getByText('Arepera La Candela', { exact: true }).waitFor();
+    await courierPage.getByRole('button', { name: 'Chat del pedido' }).click();
+    const courierChat = await chatOf(courierPage);
+    await courierChat.list.getByText('Ya salió con Carlos').waitFor();
+    await courierChat.field.fill('Llego en 5 minutos');
+    await courierChat.field.press('Enter');
     await restaurant.list.getByText('Llego en 5 minutos').waitFor();
     await customerChat.list.getByText('Llego en 5 minutos').waitFor();
 
@@ -127,6 +131,8 @@ describe('order chat', () => {
         expect.stringMatching(new RegExp(`^theirs: Arepera La Candela · RestauranteYa salió con Carlos${time}$`)),
         expect.stringMatching(new RegExp(`^theirs: Carlos Rodríguez · RepartidorLlego en 5 minutos${time}$`)),
       ]);
+    await expect.poll(() => bubbles(courierPage)).toHaveLength(3);
+    expect((await bubbles(courierPage))[2]).toMatch(/^mine: Llego en 5 minutos/);
 
     // What the courier reads back: the names the server set.
     const { data } = await courier.from('food_order_messages').select('sender_role,sender_name,message').eq('order_id', orderId).order('id');

@@ -1,6 +1,7 @@
 // The courier's home: greeting, the availability switch, today's and this
 // week's earnings and the deliveries on offer; or, with a delivery under way,
 // the active-delivery view.
+import ChatIcon from '@mui/icons-material/Chat';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import MapIcon from '@mui/icons-material/Map';
@@ -35,10 +36,14 @@ import { AccountMenu } from '../../widgets/AccountMenu';
 import { FoodHomeNavigation, type FoodSections } from '../../widgets/FoodHomeNavigation';
 import { push } from '../../widgets/navigation';
 import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
+import { OrderContactCard } from '../../widgets/OrderContactCard';
+import { hasActiveDeliveryContact } from '../../widgets/orderContactCardState';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { usePageState } from '../../widgets/usePageState';
 import { MyPaymentsPage } from '../admin/MyPaymentsPage';
+import { openOrderChat } from '../chat/OrderChatPage';
+import { chatOrderId, signedInSenderName } from '../chat/orderChatPageState';
 import { CourierActiveDeliveryView, detail } from './CourierActiveDeliveryView';
 import {
   backendCourierDashboardDeps,
@@ -46,6 +51,11 @@ import {
   type CourierDashboardDeps,
   type CourierDashboardSnapshot,
 } from './courierDashboardPageState';
+
+/** The order's chat as the courier, under the account's name at the moment of the tap. */
+async function openCourierChat(orderId: number): Promise<void> {
+  await openOrderChat({ orderId, senderRole: 'courier', senderName: await signedInSenderName('Repartidor') });
+}
 
 const GREEN = '#2E7D32';
 
@@ -276,6 +286,21 @@ export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashbo
           lastRefreshedAt={s.lastRefreshedAt}
           onAdvance={() => void state.advanceDelivery()}
           onRefresh={() => state.loadOrder()}
+          contact={
+            hasActiveDeliveryContact(s.order.status) && (
+              <OrderContactCard
+                key={`pickup-${valueText(s.order.id) ?? ''}`}
+                orderId={chatOrderId(s.order)}
+                status={valueText(s.order.status) ?? ''}
+                forCourier
+              />
+            )
+          }
+          secondaryActions={
+            <Button variant="outlined" fullWidth startIcon={<ChatIcon />} onClick={() => void openCourierChat(chatOrderId(s.order!))}>
+              Chat del pedido
+            </Button>
+          }
         />
       )}
       <FoodHomeNavigation role="courier" sections={COURIER_SECTIONS} />
