@@ -92,9 +92,13 @@ describe('order history', () => {
     await page.getByText('¡Gracias por tu calificación!').waitFor();
     await card.getByRole('button', { name: 'Pedir de nuevo' }).waitFor();
     expect(await card.getByRole('button', { name: 'Calificar', exact: true }).count()).toBe(0);
-    // The bar's home tab leaves the section: only the home stays.
+    // "Perfil" replaces the section instead of stacking it; the home tab leaves it: only the home stays.
+    await page.getByRole('button', { name: 'Perfil', exact: true }).click();
+    await page.getByRole('heading', { name: 'Mi perfil' }).waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(2);
     await page.getByRole('button', { name: 'Inicio', exact: true }).click();
     await page.getByText(HOME_TEXT.customer).waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(1);
     await context!.close();
 
     // Courier: "Historial" and a delivery's detail.

@@ -241,7 +241,10 @@ const openAccountProfile = () => void push(<AccountProfilePage />);
 // The missing-documents message leads to the profile page, where the courier keeps them.
 const pageDeps: CourierDashboardDeps = { ...backendCourierDashboardDeps, openAccountProfile };
 
-const COURIER_SECTIONS: FoodSections = { 1: () => <DeliveryHistoryPage isCourier isCustomer={false} embedded /> };
+const COURIER_SECTIONS: FoodSections = {
+  1: () => <DeliveryHistoryPage isCourier isCustomer={false} embedded />,
+  2: () => <AccountProfilePage />,
+};
 
 export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashboardDeps; lifecycle?: LifecycleService } = {}) {
   const [state, s] = usePageState(() => new CourierDashboardPageState(deps ?? pageDeps, lifecycle));

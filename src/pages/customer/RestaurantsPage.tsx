@@ -146,7 +146,10 @@ function SectionTitle({ icon, children }: { icon?: ReactNode; children: ReactNod
   );
 }
 
-const CUSTOMER_SECTIONS: FoodSections = { 1: () => <DeliveryHistoryPage isCourier={false} isCustomer embedded /> };
+const CUSTOMER_SECTIONS: FoodSections = {
+  1: () => <DeliveryHistoryPage isCourier={false} isCustomer embedded />,
+  2: () => <AccountProfilePage />,
+};
 
 export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
   const [state, s] = usePageState(() => new RestaurantsPageState(deps, homeNavigation));
