@@ -10,7 +10,7 @@ export function CourierTrackingBanner({ sharing }: { sharing: CourierLocationSha
   return (
     <Alert
       severity="warning"
-      sx={{ mb: 1.5 }}
+      sx={{ mx: 2, mt: 2 }}
       action={
         <Button color="inherit" size="small" onClick={() => sharing.retry()}>
           Reintentar

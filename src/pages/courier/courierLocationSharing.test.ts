@@ -5,6 +5,7 @@ import type { Row } from '../../services/helpers';
 import { deferred, type Deferred } from '../../testing/deferred';
 import {
   CourierLocationSharing,
+  courierLocationSharingFor,
   GPS_OFF_TEXT,
   PERMISSION_TEXT,
   STALE_FIX_TEXT,
@@ -283,5 +284,21 @@ describe('uploading fixes', () => {
     t.stream.fix();
     await settle();
     expect(t.uploads).toHaveLength(0);
+  });
+});
+
+describe('courierLocationSharingFor', () => {
+  it("follows the home's shown order and reloads it in background when the backend says no", async () => {
+    const t = setup();
+    const home = { shown: true, snapshot: { order: { id: 8, status: 'on_the_way' } as Row | null }, loadOrder: vi.fn(async () => undefined) };
+    const sharing = courierLocationSharingFor(home, t.deps);
+    sharing.sync(home.snapshot.order);
+    await settle();
+    expect(sharing.trackedOrderId).toBe('8');
+    t.stream.fix();
+    await settle();
+    t.uploads[0].answer.resolve(false);
+    await settle();
+    expect(home.loadOrder).toHaveBeenCalledWith(true);
   });
 });

@@ -61,6 +61,27 @@ export interface CourierLocationSharingHost {
   reloadInBackground(): void;
 }
 
+/** The courier home as the sharing sees it. */
+export interface CourierHomeForSharing {
+  readonly shown: boolean;
+  readonly snapshot: { readonly order: Row | null };
+  loadOrder(background?: boolean): Promise<void>;
+}
+
+/** The sharing of a courier home's shown order. */
+export function courierLocationSharingFor(home: CourierHomeForSharing, deps?: CourierLocationSharingDeps): CourierLocationSharing {
+  return new CourierLocationSharing(
+    {
+      get shown() {
+        return home.shown;
+      },
+      shownOrder: () => home.snapshot.order,
+      reloadInBackground: () => void home.loadOrder(true),
+    },
+    deps,
+  );
+}
+
 interface StartTicket {
   orderId: string;
   generation: number;
@@ -118,6 +139,16 @@ export class CourierLocationSharing {
     this.trackedOrderId = id;
     this.trackingStarting = true;
     void this.startCourierTracking(id, this.trackingGeneration);
+  }
+
+  /** After every applied load or stage change, and on return to the foreground. */
+  sync(_order?: Row | null): void {
+    this.syncLocationTimer();
+  }
+
+  /** At the courier home's disposal. */
+  stop(): void {
+    this.stopCourierTracking();
   }
 
   /** The banner's "Reintentar". */
