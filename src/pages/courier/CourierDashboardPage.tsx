@@ -45,6 +45,9 @@ import { MyPaymentsPage } from '../admin/MyPaymentsPage';
 import { openOrderChat } from '../chat/OrderChatPage';
 import { chatOrderId, signedInSenderName } from '../chat/orderChatPageState';
 import { CourierActiveDeliveryView, detail } from './CourierActiveDeliveryView';
+import { CourierTrackingBanner } from './CourierTrackingBanner';
+import { DeliveryMapPage } from './DeliveryMapPage';
+import { pointOf } from './deliveryMapPageState';
 import {
   backendCourierDashboardDeps,
   CourierDashboardPageState,
@@ -246,6 +249,15 @@ const COURIER_SECTIONS: FoodSections = {
   2: () => <AccountProfilePage />,
 };
 
+/** "Ver mapa": the route map, only for an order with a delivery point. */
+function RouteMapButton({ order }: { order: Row }) {
+  return (
+    <Button variant="outlined" startIcon={<MapIcon />} disabled={pointOf(order, 'delivery_lat', 'delivery_lng') === null} onClick={() => void push(<DeliveryMapPage order={order} />)}>
+      Ver mapa
+    </Button>
+  );
+}
+
 export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashboardDeps; lifecycle?: LifecycleService } = {}) {
   const [state, s] = usePageState(() => new CourierDashboardPageState(deps ?? pageDeps, lifecycle));
   return (
@@ -281,30 +293,33 @@ export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashbo
       ) : s.order === null ? (
         <Dashboard state={state} s={s} />
       ) : (
-        // The location-sharing banner goes above this view once sharing lands.
-        <CourierActiveDeliveryView
-          order={s.order}
-          items={s.items}
-          busy={s.busy}
-          lastRefreshedAt={s.lastRefreshedAt}
-          onAdvance={() => void state.advanceDelivery()}
-          onRefresh={() => state.loadOrder()}
-          contact={
-            hasActiveDeliveryContact(s.order.status) && (
-              <OrderContactCard
-                key={`pickup-${valueText(s.order.id) ?? ''}`}
-                orderId={chatOrderId(s.order)}
-                status={valueText(s.order.status) ?? ''}
-                forCourier
-              />
-            )
-          }
-          secondaryActions={
-            <Button variant="outlined" fullWidth startIcon={<ChatIcon />} onClick={() => void openCourierChat(chatOrderId(s.order!))}>
-              Chat del pedido
-            </Button>
-          }
-        />
+        <>
+          {state.locationSharing && <CourierTrackingBanner sharing={state.locationSharing} />}
+          <CourierActiveDeliveryView
+            order={s.order}
+            items={s.items}
+            busy={s.busy}
+            lastRefreshedAt={s.lastRefreshedAt}
+            onAdvance={() => void state.advanceDelivery()}
+            onRefresh={() => state.loadOrder()}
+            contact={
+              hasActiveDeliveryContact(s.order.status) && (
+                <OrderContactCard
+                  key={`pickup-${valueText(s.order.id) ?? ''}`}
+                  orderId={chatOrderId(s.order)}
+                  status={valueText(s.order.status) ?? ''}
+                  forCourier
+                />
+              )
+            }
+            secondaryActions={
+              <Button variant="outlined" fullWidth startIcon={<ChatIcon />} onClick={() => void openCourierChat(chatOrderId(s.order!))}>
+                Chat del pedido
+              </Button>
+            }
+            routeActions={<RouteMapButton order={s.order} />}
+          />
+        </>
       )}
       <FoodHomeNavigation role="courier" sections={COURIER_SECTIONS} />
     </Box>

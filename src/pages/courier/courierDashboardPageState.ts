@@ -19,6 +19,7 @@ import { PageState } from '../../services/pageState';
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/navigation';
 import type { SnackBarOptions } from '../../widgets/snackBar';
+import { courierLocationSharingFor, type CourierLocationSharing } from './courierLocationSharing';
 
 export const REFRESH_INTERVAL_MS = 10_000;
 export const RENEWAL_TIMEOUT_MS = 8000;
@@ -116,12 +117,7 @@ export function earningsWindows(now: Date): { dayStart: Date; dayEnd: Date; week
 // ------------------------------------------------------------------ backend
 
 /** The live location sharing that follows the shown order; built by its own module. */
-export interface CourierLocationSharing {
-  /** After every applied load or stage change and on return to the foreground: share while `order` is active. */
-  sync(order: Row | null): void;
-  /** At disposal. */
-  stop(): void;
-}
+export type { CourierLocationSharing };
 
 export interface CourierDashboardDeps {
   currentUserId(): Promise<string | null>;
@@ -160,6 +156,7 @@ export const backendCourierDashboardDeps: CourierDashboardDeps = {
   checkLocationAccess: (requestPermission) => checkCourierLocationAccess(requestPermission),
   watchLocationStatus: (listener) => watchLocationStatus(listener),
   settings: locationSettings,
+  sharing: (state) => courierLocationSharingFor(state),
   async selectDocuments(userId) {
     const row = await unwrap(
       backend()
@@ -334,6 +331,11 @@ export class CourierDashboardPageState extends PageState<CourierDashboardSnapsho
       lifecycle,
     );
     this.sharing = deps.sharing?.(this) ?? null;
+  }
+
+  /** The live location sharing of the shown order, for its banner. */
+  get locationSharing(): CourierLocationSharing | null {
+    return this.sharing;
   }
 
   get availabilityGeneration(): number {
