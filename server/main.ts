@@ -191,6 +191,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
     await runBootstrap(db);
     await applyMigrations(db, options.migrationsDir ?? MIGRATIONS_DIR, log);
+    await recordPublicBaseUrl(db, publicUrl);
     const realtimeModule = await optionalModule<Realtime>('realtime/server.ts', log);
     await realtimeModule?.installChangeCapture(db);
     if (options.seed ?? !(await isSeeded(db))) {
@@ -338,4 +339,18 @@ async function main(): Promise<void> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   void main();
+}
+
+/**
+ * Procedures write public addresses of stored photos from this row; a hosted
+ * project holds its own base URL there (set once at deployment).
+ */
+async function recordPublicBaseUrl(db: Db, publicUrl: string): Promise<void> {
+  const exists = await db.query<{ present: boolean }>("select to_regclass('food_private.storage_settings') is not null as present");
+  if (!exists.rows[0]?.present) return;
+  await db.query(
+    `insert into food_private.storage_settings (id, public_base_url) values (true, $1)
+     on conflict (id) do update set public_base_url = excluded.public_base_url`,
+    [publicUrl],
+  );
 }

@@ -1,7 +1,7 @@
 // Demo data for a new local database: one account per role, three open
-// restaurants near the default map centre with menus and photos, the
-// platform's receiving account, and delivered orders of yesterday and today.
-// Runs once, as the database owner.
+// restaurants near the default map centre with menus and photos, a restaurant
+// account still without its restaurant, the platform's receiving account, and
+// delivered orders of yesterday and today. Runs once, as the database owner.
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,6 +17,8 @@ export const DEMO_EMAILS = {
   restaurant1: 'restaurante1@velqora.test',
   restaurant2: 'restaurante2@velqora.test',
   restaurant3: 'restaurante3@velqora.test',
+  // A restaurant account that has not created its restaurant yet.
+  newRestaurant: 'restaurante.nuevo@velqora.test',
 } as const;
 
 export type DemoAccount = keyof typeof DEMO_EMAILS;
@@ -129,6 +131,7 @@ export async function seedDemo(ctx: ServerContext, opts: { demoPassword: string 
     restaurant1: { fullName: RESTAURANTS[0].owner, role: 'restaurant' },
     restaurant2: { fullName: RESTAURANTS[1].owner, role: 'restaurant' },
     restaurant3: { fullName: RESTAURANTS[2].owner, role: 'restaurant' },
+    newRestaurant: { fullName: 'Andrés Salazar', role: 'restaurant' },
   };
   for (const account of Object.keys(DEMO_EMAILS) as DemoAccount[]) {
     ids[account] = await createConfirmedUser(ctx.db, {
