@@ -26,3 +26,8 @@ export async function pickFoodPhotoWith(channel: MenuPhotosChannel): Promise<Uin
 export function pickFoodPhoto(): Promise<Uint8Array | null> {
   return pickFoodPhotoWith(menuPhotos);
 }
+
+/** The host lacks the picker plugin (an app built before it was added): a restart of the new build is needed. */
+export function isPhotoPickerMissing(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'UNIMPLEMENTED';
+}

@@ -42,6 +42,8 @@ export interface ConfirmDialogProps {
   cancelLabel: string;
   /** The button that answers true. */
   confirmLabel: string;
+  /** "error" draws the confirming button red (an irreversible step). */
+  confirmColor?: 'primary' | 'error';
   barrierDismissible?: boolean;
   navigator?: NavigatorStack;
 }
@@ -58,14 +60,14 @@ function TitledContent({ title, content }: { title: string; content: ReactNode }
   );
 }
 
-function ConfirmDialogBody({ title, content, cancelLabel, confirmLabel }: ConfirmDialogProps) {
+function ConfirmDialogBody({ title, content, cancelLabel, confirmLabel, confirmColor }: ConfirmDialogProps) {
   const close = useCloseDialog<boolean>();
   return (
     <>
       <TitledContent title={title} content={content} />
       <DialogActions>
         <Button onClick={() => close(false)}>{cancelLabel}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
+        <Button variant="contained" color={confirmColor ?? 'primary'} onClick={() => close(true)}>
           {confirmLabel}
         </Button>
       </DialogActions>

@@ -1,5 +1,6 @@
-// The restaurant's home: header, open/closed card, counters, the new-orders
-// banner, section chips, the overdue filter and the live order cards.
+// The restaurant's home: header, open/closed card, counters, shortcuts, the
+// today card, the new-orders banner, section chips, the overdue filter and
+// the live order cards.
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import HourglassBottomIcon from '@mui/icons-material/HourglassBottom';
@@ -9,8 +10,10 @@ import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
+import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import StorefrontIcon from '@mui/icons-material/Storefront';
+import StoreIcon from '@mui/icons-material/Store';
 import TouchAppIcon from '@mui/icons-material/TouchApp';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -34,8 +37,12 @@ import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
 import { push } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
+import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { RestaurantMenuManagementPage } from './RestaurantMenuManagementPage';
 import { RestaurantOrderCard } from './RestaurantOrderCard';
+import { RestaurantProfilePage } from './RestaurantProfilePage';
+import { RestaurantTodayCard } from './RestaurantTodayCard';
 import {
   RestaurantDashboardPageState,
   orderIdText,
@@ -49,6 +56,12 @@ const GREEN = '#2E7D32';
 type State = RestaurantDashboardPageState;
 type Snap = RestaurantDashboardSnapshot;
 
+// The pages the dashboard opens.
+const openMenuManagement = () => void push(<RestaurantMenuManagementPage />);
+const openRestaurantProfile = () => push<boolean>(<RestaurantProfilePage />);
+/** After creating or editing the restaurant from the banner or the shortcut: read it again. */
+const editProfileThenReload = (state: State) => () => void openRestaurantProfile().then(() => state.afterRestaurantProfileClosed());
+
 function OptionsMenu({ state, s }: { state: State; s: Snap }) {
   return (
     <AccountMenu
@@ -57,8 +70,8 @@ function OptionsMenu({ state, s }: { state: State; s: Snap }) {
       entries={[
         { label: s.soundEnabled ? 'Silenciar avisos' : 'Activar sonido', onClick: () => state.toggleSound() },
         { label: 'Probar sonido', onClick: () => void state.playNewOrderSound() },
-        // "Editar perfil del restaurante" (RestaurantProfilePage) and "Mi balance con Velqora" (PlatformBalancePage)
-        // go here, before "Mi perfil", once those pages land.
+        { label: 'Editar perfil del restaurante', onClick: () => void openRestaurantProfile() },
+        // "Mi balance con Velqora" (PlatformBalancePage) goes here once that page lands.
         { label: 'Mi perfil', onClick: () => void push(<AccountProfilePage />) },
       ]}
       onSignOut={() => void signOutToLogin(state)}
@@ -137,14 +150,40 @@ function HeaderCard({ s }: { s: Snap }) {
   );
 }
 
-function SetupBanner() {
+function SetupBanner({ state }: { state: State }) {
   return (
     <Box sx={{ p: 2, borderRadius: 2, bgcolor: BRAND_ORANGE, color: '#FFFFFF' }}>
       <Typography sx={{ fontWeight: 800, fontSize: 18 }}>Bienvenido a Velqora!</Typography>
       <Typography variant="body2">Completa el perfil de tu restaurante para empezar a recibir pedidos.</Typography>
-      {/* "Crear mi restaurante" opens RestaurantProfilePage once it lands, then calls state.afterRestaurantProfileClosed(). */}
+      <Button variant="contained" onClick={editProfileThenReload(state)} sx={{ mt: 1.5, bgcolor: '#FFFFFF', color: BRAND_ORANGE, '&:hover': { bgcolor: '#FFF3E0' } }}>
+        Crear mi restaurante
+      </Button>
     </Box>
   );
+}
+
+function quickButton(icon: ReactElement, label: string, action: () => void) {
+  return (
+    <ButtonBase
+      key={label}
+      onClick={action}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, py: 1.5, borderRadius: 2, bgcolor: '#FFFFFF', border: '1px solid #E5DDD8' }}
+    >
+      <Box sx={{ color: BRAND_ORANGE, display: 'flex' }}>{icon}</Box>
+      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+        {label}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function QuickAccessRow({ state }: { state: State }) {
+  // "Mi Balance", "Historial" and "Mis pagos" join these, in that order after "Mi Perfil", once their pages land.
+  const tiles = [
+    quickButton(<RestaurantMenuIcon />, 'Mi Menu', openMenuManagement),
+    quickButton(<StoreIcon />, 'Mi Perfil', editProfileThenReload(state)),
+  ];
+  return <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${tiles.length}, 1fr)`, gap: 1 }}>{tiles}</Box>;
 }
 
 function NewOrdersBanner({ state, s }: { state: State; s: Snap }) {
@@ -273,19 +312,19 @@ function restaurantMessage(retry: () => void, text: string) {
 
 type Expanded = [ReadonlySet<string>, (update: (prev: ReadonlySet<string>) => ReadonlySet<string>) => void];
 
-function BuildOrders({ state, s, expandedIds }: { state: State; s: Snap; expandedIds: Expanded }) {
+function BuildOrders({ state, s, expandedIds, lifecycle }: { state: State; s: Snap; expandedIds: Expanded; lifecycle?: LifecycleService }) {
   const [expanded, setExpanded] = expandedIds;
   const orders = state.filteredOrders();
   const overdue = s.sectionFilter === 'overdue';
   return (
     <PullToRefresh onRefresh={() => state.loadOrders()}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4 }}>
-        {s.needsSetup && <SetupBanner />}
+        {s.needsSetup && <SetupBanner state={state} />}
         <HeaderCard s={s} />
         <AvailabilityCard state={state} s={s} />
         <SummaryGrid state={state} s={s} />
-        {/* The quick access row (Mi Menu, Mi Perfil, Mi Balance, Historial, Mis pagos) and the today card
-            RestaurantTodayCard go here once their pages land. */}
+        <QuickAccessRow state={state} />
+        <RestaurantTodayCard lifecycle={lifecycle} />
         {s.highlightedOrderIds.size > 0 && <NewOrdersBanner state={state} s={s} />}
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
           <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
@@ -359,7 +398,11 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
               <HistoryIcon />
             </IconButton>
           </Tooltip>
-          {/* The menu button ("Administrar menú", RestaurantMenuManagementPage) goes here once that page lands. */}
+          <Tooltip title="Administrar menú">
+            <IconButton aria-label="Administrar menú" onClick={openMenuManagement}>
+              <RestaurantMenuIcon />
+            </IconButton>
+          </Tooltip>
           <RefreshButton disabled={s.loading || s.busyOrderIds.size > 0} onClick={() => void state.loadOrders()} />
         </Toolbar>
       </AppBar>
@@ -370,7 +413,7 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
       ) : s.loadError !== null ? (
         restaurantMessage(() => void state.loadOrders(), s.loadError)
       ) : (
-        <BuildOrders state={state} s={s} expandedIds={expandedIds} />
+        <BuildOrders state={state} s={s} expandedIds={expandedIds} lifecycle={lifecycle} />
       )}
       {/* The role bottom bar FoodHomeNavigation ("restaurant") goes here once it lands. */}
     </Box>

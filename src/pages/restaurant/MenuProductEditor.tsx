@@ -1,0 +1,104 @@
+// The dialog that adds or edits a dish; only its own buttons close it.
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+import type { Row } from '../../services/helpers';
+import { openDialog } from '../../widgets/dialogs';
+import { MenuPhoto } from '../../widgets/MenuPhoto';
+import { useBlockBack, useRoute } from '../../widgets/navigation';
+import { usePageState } from '../../widgets/usePageState';
+import {
+  MenuProductEditorState,
+  backendMenuProductEditorDeps,
+  type EditorField,
+  type MenuProductEditorDeps,
+} from './menuProductEditorState';
+
+export interface MenuProductEditorProps {
+  restaurantId: number;
+  product?: Row | null;
+  deps?: MenuProductEditorDeps;
+}
+
+export function MenuProductEditor({ restaurantId, product = null, deps }: MenuProductEditorProps) {
+  const route = useRoute<boolean>();
+  const [state, s] = usePageState(() => new MenuProductEditorState(restaurantId, product, deps ?? backendMenuProductEditorDeps));
+  const busy = s.saving || s.picking;
+  useBlockBack(busy);
+  const hasPhoto = s.photoBytes !== null || (s.photoUrl !== null && s.photoUrl.trim() !== '');
+
+  const field = (key: EditorField, label: string, extra: Partial<Parameters<typeof TextField>[0]> = {}) => {
+    const error = state.fieldError(key);
+    return (
+      <TextField
+        label={label}
+        value={s[key]}
+        onChange={(e) => state.setField(key, e.target.value)}
+        disabled={busy}
+        error={error !== null}
+        helperText={error ?? undefined}
+        {...extra}
+      />
+    );
+  };
+
+  const save = async () => {
+    const active = document.activeElement;
+    if (active instanceof HTMLElement) active.blur();
+    if (await state.save()) route?.pop(true);
+  };
+
+  return (
+    <>
+      <DialogTitle>{state.editing ? 'Editar plato' : 'Agregar plato'}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
+          <MenuPhoto imageUrl={s.photoUrl} bytes={s.photoBytes} width={320} height={170} />
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button variant="outlined" disabled={busy} onClick={() => void state.pickPhoto()}>
+              {s.picking ? 'Preparando…' : 'Elegir foto'}
+            </Button>
+            {hasPhoto && (
+              <Button color="error" disabled={busy} onClick={() => state.removePhoto()}>
+                Quitar foto
+              </Button>
+            )}
+          </Box>
+          <Typography variant="body2" color="text.secondary">
+            La foto se publicará al guardar el plato.
+          </Typography>
+          {field('name', 'Nombre', { slotProps: { htmlInput: { autoCapitalize: 'sentences' } } })}
+          {field('description', 'Descripción', { multiline: true, minRows: 3 })}
+          {field('price', 'Precio', {
+            slotProps: { htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <InputAdornment position="start">USD </InputAdornment> } },
+          })}
+          {field('category', 'Categoría')}
+          {s.error && (
+            <Typography color="error" role="alert">
+              {s.error}
+            </Typography>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={busy} onClick={() => route?.pop(false)}>
+          Cancelar
+        </Button>
+        <Button variant="contained" disabled={busy} onClick={() => void save()}>
+          {s.saving ? 'Guardando…' : state.editing ? 'Guardar cambios' : 'Agregar'}
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/** Opens the editor; true once it saved. */
+export async function showMenuProductEditor(restaurantId: number, product: Row | null): Promise<boolean> {
+  const answer = await openDialog<boolean>(<MenuProductEditor restaurantId={restaurantId} product={product} />, { barrierDismissible: false }).result;
+  return answer === true;
+}

@@ -1,0 +1,175 @@
+// "Administrar menú": the owner's products with their availability switch,
+// edit and delete, and the editor for new dishes.
+import AddIcon from '@mui/icons-material/Add';
+import CancelIcon from '@mui/icons-material/Cancel';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
+import { showConfirmDialog } from '../../widgets/dialogs';
+import { MenuPhoto } from '../../widgets/MenuPhoto';
+import { AppBarBackButton, showSnackBar } from '../../widgets/navigation';
+import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { RefreshButton } from '../../widgets/RefreshButton';
+import { usePageState } from '../../widgets/usePageState';
+import { showMenuProductEditor } from './MenuProductEditor';
+import {
+  RestaurantMenuManagementPageState,
+  backendMenuManagementDeps,
+  boolValue,
+  productName,
+  type MenuManagementDeps,
+} from './restaurantMenuManagementPageState';
+
+const defaultDeps: MenuManagementDeps = {
+  ...backendMenuManagementDeps,
+  confirmDelete: async (question) =>
+    (await showConfirmDialog({ title: 'Eliminar producto', content: question, cancelLabel: 'Cancelar', confirmLabel: 'Eliminar', confirmColor: 'error' })) === true,
+  openEditor: showMenuProductEditor,
+  snackBar: (message) => void showSnackBar(message, { durationMs: 4000 }),
+};
+
+type State = RestaurantMenuManagementPageState;
+
+function ProductMenu({ state, product }: { state: State; product: Row }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const run = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <IconButton aria-label={`Opciones de ${productName(product)}`} onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={run(() => void state.showProductForm(product))}>Editar</MenuItem>
+        <MenuItem sx={{ color: 'error.main' }} onClick={run(() => void state.deleteProduct(product))}>
+          Eliminar
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function ProductCard({ state, product }: { state: State; product: Row }) {
+  const available = boolValue(product.is_available);
+  const category = (valueText(product.category) ?? '').trim();
+  const description = (valueText(product.description) ?? '').trim();
+  const name = productName(product);
+  return (
+    <Box
+      role="group"
+      aria-label={name}
+      sx={{ p: 1.5, borderRadius: 2, bgcolor: '#FFFFFF', border: available ? '1px solid #E5DDD8' : '2px solid #E5737380' }}
+    >
+      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+        <MenuPhoto imageUrl={valueText(product.image_url)} width={64} height={64} />
+        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
+          {category !== '' && (
+            <Typography variant="body2" color="text.secondary">
+              {category}
+            </Typography>
+          )}
+          <Typography sx={{ fontWeight: 700 }}>USD {amountText(numberToDouble(product.price))}</Typography>
+        </Box>
+        <ProductMenu state={state} product={product} />
+      </Box>
+      {description !== '' && (
+        <Typography variant="body2" sx={{ mt: 1 }}>
+          {description}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+        {available ? <CheckCircleIcon sx={{ color: '#2E7D32' }} /> : <CancelIcon color="error" />}
+        <Typography sx={{ flexGrow: 1 }}>{available ? 'Disponible' : 'Agotado'}</Typography>
+        <Switch
+          checked={available}
+          slotProps={{ input: { 'aria-label': `Disponible: ${name}` } }}
+          onChange={() => void state.toggleAvailability(product)}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDeps } = {}) {
+  const [state, s] = usePageState(() => new RestaurantMenuManagementPageState(deps ?? defaultDeps));
+  let body;
+  if (s.loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+        <CircularProgress aria-label="Cargando menú" />
+      </Box>
+    );
+  } else if (s.loadError !== null) {
+    body = (
+      <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
+        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
+        <Typography sx={{ fontWeight: 800, mt: 1 }}>No pudimos cargar el menú</Typography>
+        <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>{s.loadError}</Typography>
+        <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.loadMenu()}>
+          Reintentar
+        </Button>
+      </Box>
+    );
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => state.loadMenu()}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 12 }}>
+          <Box sx={{ p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+            <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{s.restaurantName}</Typography>
+            <Typography variant="body2">{s.products.length} productos en el menú</Typography>
+          </Box>
+          {s.products.length === 0 ? (
+            <Box sx={{ textAlign: 'center', py: 4 }}>
+              <Typography sx={{ fontWeight: 700 }}>Tu menú está vacío</Typography>
+              <Typography variant="body2" color="text.secondary">
+                Presiona "Agregar producto" para crear el primero.
+              </Typography>
+            </Box>
+          ) : (
+            s.products.map((p) => <ProductCard key={valueText(p.id) ?? ''} state={state} product={p} />)
+          )}
+        </Box>
+      </PullToRefresh>
+    );
+  }
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <AppBarBackButton />
+          <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
+            Administrar menú
+          </Typography>
+          <RefreshButton disabled={s.loading} onClick={() => void state.loadMenu()} />
+        </Toolbar>
+      </AppBar>
+      {body}
+      <Fab
+        variant="extended"
+        color="primary"
+        disabled={s.loading}
+        onClick={() => void state.showProductForm()}
+        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+      >
+        <AddIcon sx={{ mr: 1 }} />
+        Agregar producto
+      </Fab>
+    </Box>
+  );
+}

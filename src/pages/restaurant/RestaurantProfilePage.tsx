@@ -1,0 +1,158 @@
+// "Perfil del restaurante": what customers see of the restaurant, its cover
+// and its pin. Closes with true after a save.
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { MenuPhoto } from '../../widgets/MenuPhoto';
+import type { MapPoint } from '../../widgets/TileMap';
+import { AppBarBackButton, push, showSnackBar, useBlockBack, useRoute } from '../../widgets/navigation';
+import { usePageState } from '../../widgets/usePageState';
+import { MapPinPicker } from '../customer/MapPinPicker';
+import {
+  RestaurantProfilePageState,
+  backendRestaurantProfileDeps,
+  type ProfileField,
+  type RestaurantProfileDeps,
+} from './restaurantProfilePageState';
+
+const defaultDeps = () =>
+  backendRestaurantProfileDeps(
+    (lat, lng) => push<MapPoint>(<MapPinPicker initialLat={lat} initialLng={lng} title="Ubicación del restaurante" />),
+    (message) => void showSnackBar(message, { durationMs: 4000 }),
+  );
+
+function blurActiveElement() {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export function RestaurantProfilePage({ deps }: { deps?: RestaurantProfileDeps } = {}) {
+  const route = useRoute<boolean>();
+  const [state, s] = usePageState(() => new RestaurantProfilePageState(deps ?? defaultDeps()));
+  const busy = s.saving || s.picking;
+  useBlockBack(busy);
+
+  const field = (key: ProfileField, label: string, maxLength: number, extra: { placeholder?: string; rows?: number } = {}) => {
+    const error = state.fieldError(key);
+    return (
+      <TextField
+        label={label}
+        value={s[key]}
+        onChange={(e) => state.setField(key, e.target.value)}
+        disabled={busy}
+        error={error !== null}
+        helperText={error ?? undefined}
+        placeholder={extra.placeholder}
+        multiline={extra.rows !== undefined}
+        minRows={extra.rows}
+        slotProps={{ htmlInput: { maxLength } }}
+      />
+    );
+  };
+
+  const save = async () => {
+    blurActiveElement();
+    if (await state.save()) route?.pop(true);
+  };
+
+  let body;
+  if (s.loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
+        <CircularProgress aria-label="Cargando" />
+      </Box>
+    );
+  } else if (s.loadError !== null) {
+    body = (
+      <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{s.loadError}</Typography>
+        <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.load()}>
+          Reintentar
+        </Button>
+      </Box>
+    );
+  } else {
+    const hasCover = s.coverBytes !== null || (s.coverUrl !== null && s.coverUrl.trim() !== '');
+    body = (
+      <Box sx={{ px: 2, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Typography>Estos datos aparecerán a los clientes al actualizar el listado de restaurantes.</Typography>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography sx={{ fontWeight: 700 }}>Foto de portada</Typography>
+          <MenuPhoto imageUrl={s.coverUrl} bytes={s.coverBytes} width={Infinity} height={190} />
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button variant="outlined" disabled={busy} onClick={() => void state.pickCover()}>
+              {s.picking ? 'Preparando…' : 'Elegir portada'}
+            </Button>
+            {hasCover && (
+              <Button color="error" disabled={busy} onClick={() => state.removeCover()}>
+                Quitar portada
+              </Button>
+            )}
+          </Box>
+          <Typography variant="body2" color="text.secondary">
+            Se mostrará en el listado de restaurantes al guardar los cambios.
+          </Typography>
+        </Box>
+        {field('name', 'Nombre', 80)}
+        {field('description', 'Descripción del restaurante', 180, { placeholder: 'Ej: Hamburguesas artesanales, papas y comida rápida.', rows: 3 })}
+        {field('category', 'Categoría', 60, { placeholder: 'Ej.: Hamburguesas' })}
+        {field('deliveryTime', 'Tiempo estimado', 60, { placeholder: 'Ej.: 30–45 min' })}
+        <Box sx={{ display: 'flex', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+          <InfoOutlinedIcon color="primary" />
+          <Typography variant="body2">
+            La tarifa de entrega la define Velqora según la distancia en línea recta: hasta 3 km, más de 3 y menos de 5 km, y desde 5 km.
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Typography sx={{ fontWeight: 700 }}>Ubicación en el mapa</Typography>
+          <Typography variant="body2" color="text.secondary">
+            Los clientes marcarán su pin y la distancia a tu local define la zona de entrega.
+          </Typography>
+          <Button variant="outlined" disabled={busy} onClick={() => void state.chooseLocation()}>
+            {s.lat === null ? 'Fijar ubicación en el mapa' : 'Ubicación fijada ✓ (cambiar)'}
+          </Button>
+        </Box>
+        <Box sx={{ display: 'flex', gap: 1.5, p: 1.5, borderRadius: 2, border: '1px solid #E5DDD8' }}>
+          <PaymentsIcon color="primary" />
+          <Box>
+            <Typography sx={{ fontWeight: 700 }}>Cobros electrónicos por Velqora</Typography>
+            <Typography variant="body2">
+              Velqora recibe y confirma los pagos móviles y Zelle de los nuevos pedidos. Tus ganancias se registran por separado. Los pedidos
+              anteriores conservan su forma de cobro.
+            </Typography>
+          </Box>
+        </Box>
+        <Button fullWidth variant="contained" size="large" disabled={busy} onClick={() => void save()}>
+          {s.saving ? (
+            <>
+              <CircularProgress size={18} sx={{ mr: 1, color: 'inherit' }} />
+              Guardando…
+            </>
+          ) : (
+            'Guardar cambios'
+          )}
+        </Button>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100vh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <AppBarBackButton />
+          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
+            Perfil del restaurante
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}
