@@ -58,7 +58,10 @@ export function MenuProductEditor({ restaurantId, product = null, deps }: MenuPr
       <DialogTitle>{state.editing ? 'Editar plato' : 'Agregar plato'}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-          <MenuPhoto imageUrl={s.photoUrl} bytes={s.photoBytes} width={320} height={170} />
+          {/* 320 wide, narrowed to the dialog on small phones. */}
+          <Box sx={{ width: '100%', maxWidth: 320 }}>
+            <MenuPhoto imageUrl={s.photoUrl} bytes={s.photoBytes} width={Infinity} height={170} />
+          </Box>
           <Box sx={{ display: 'flex', gap: 1 }}>
             <Button variant="outlined" disabled={busy} onClick={() => void state.pickPhoto()}>
               {s.picking ? 'Preparando…' : 'Elegir foto'}
