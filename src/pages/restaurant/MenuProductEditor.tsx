@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import type { Row } from '../../services/helpers';
 import { openDialog } from '../../widgets/dialogs';
-import { MenuPhoto } from '../../widgets/MenuPhoto';
+import { PhotoPickerField } from '../../widgets/PhotoPickerField';
 import { useBlockBack, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import {
@@ -30,7 +30,6 @@ export function MenuProductEditor({ restaurantId, product = null, deps }: MenuPr
   const [state, s] = usePageState(() => new MenuProductEditorState(restaurantId, product, deps ?? backendMenuProductEditorDeps));
   const busy = s.saving || s.picking;
   useBlockBack(busy);
-  const hasPhoto = s.photoBytes !== null || (s.photoUrl !== null && s.photoUrl.trim() !== '');
 
   const field = (key: EditorField, label: string, extra: Partial<Parameters<typeof TextField>[0]> = {}) => {
     const error = state.fieldError(key);
@@ -58,23 +57,19 @@ export function MenuProductEditor({ restaurantId, product = null, deps }: MenuPr
       <DialogTitle>{state.editing ? 'Editar plato' : 'Agregar plato'}</DialogTitle>
       <DialogContent>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, pt: 1 }}>
-          {/* 320 wide, narrowed to the dialog on small phones. */}
-          <Box sx={{ width: '100%', maxWidth: 320 }}>
-            <MenuPhoto imageUrl={s.photoUrl} bytes={s.photoBytes} width={Infinity} height={170} />
-          </Box>
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            <Button variant="outlined" disabled={busy} onClick={() => void state.pickPhoto()}>
-              {s.picking ? 'Preparando…' : 'Elegir foto'}
-            </Button>
-            {hasPhoto && (
-              <Button color="error" disabled={busy} onClick={() => state.removePhoto()}>
-                Quitar foto
-              </Button>
-            )}
-          </Box>
-          <Typography variant="body2" color="text.secondary">
-            La foto se publicará al guardar el plato.
-          </Typography>
+          <PhotoPickerField
+            imageUrl={s.photoUrl}
+            bytes={s.photoBytes}
+            height={170}
+            maxWidth={320}
+            picking={s.picking}
+            disabled={busy}
+            pickLabel="Elegir foto"
+            removeLabel="Quitar foto"
+            caption="La foto se publicará al guardar el plato."
+            onPick={() => void state.pickPhoto()}
+            onRemove={() => state.removePhoto()}
+          />
           {field('name', 'Nombre', { slotProps: { htmlInput: { autoCapitalize: 'sentences' } } })}
           {field('description', 'Descripción', { multiline: true, minRows: 3 })}
           {field('price', 'Precio', {

@@ -9,7 +9,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { MenuPhoto } from '../../widgets/MenuPhoto';
+import { PhotoPickerField } from '../../widgets/PhotoPickerField';
 import type { MapPoint } from '../../widgets/TileMap';
 import { AppBarBackButton, push, showSnackBar, useBlockBack, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -78,26 +78,23 @@ export function RestaurantProfilePage({ deps }: { deps?: RestaurantProfileDeps }
       </Box>
     );
   } else {
-    const hasCover = s.coverBytes !== null || (s.coverUrl !== null && s.coverUrl.trim() !== '');
     body = (
       <Box sx={{ px: 2, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography>Estos datos aparecerán a los clientes al actualizar el listado de restaurantes.</Typography>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>Foto de portada</Typography>
-          <MenuPhoto imageUrl={s.coverUrl} bytes={s.coverBytes} width={Infinity} height={190} />
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            <Button variant="outlined" disabled={busy} onClick={() => void state.pickCover()}>
-              {s.picking ? 'Preparando…' : 'Elegir portada'}
-            </Button>
-            {hasCover && (
-              <Button color="error" disabled={busy} onClick={() => state.removeCover()}>
-                Quitar portada
-              </Button>
-            )}
-          </Box>
-          <Typography variant="body2" color="text.secondary">
-            Se mostrará en el listado de restaurantes al guardar los cambios.
-          </Typography>
+          <PhotoPickerField
+            imageUrl={s.coverUrl}
+            bytes={s.coverBytes}
+            height={190}
+            picking={s.picking}
+            disabled={busy}
+            pickLabel="Elegir portada"
+            removeLabel="Quitar portada"
+            caption="Se mostrará en el listado de restaurantes al guardar los cambios."
+            onPick={() => void state.pickCover()}
+            onRemove={() => state.removeCover()}
+          />
         </Box>
         {field('name', 'Nombre', 80)}
         {field('description', 'Descripción del restaurante', 180, { placeholder: 'Ej: Hamburguesas artesanales, papas y comida rápida.', rows: 3 })}
