@@ -10,6 +10,8 @@ import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
+import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
+import PaymentsIcon from '@mui/icons-material/Payments';
 import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import ShoppingBagIcon from '@mui/icons-material/ShoppingBag';
 import StorefrontIcon from '@mui/icons-material/Storefront';
@@ -37,8 +39,9 @@ import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
 import { push } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
-import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { MyPaymentsPage } from '../admin/MyPaymentsPage';
+import { PlatformBalancePage } from './PlatformBalancePage';
 import { RestaurantMenuManagementPage } from './RestaurantMenuManagementPage';
 import { RestaurantOrderCard } from './RestaurantOrderCard';
 import { RestaurantProfilePage } from './RestaurantProfilePage';
@@ -59,6 +62,8 @@ type Snap = RestaurantDashboardSnapshot;
 // The pages the dashboard opens.
 const openMenuManagement = () => void push(<RestaurantMenuManagementPage />);
 const openRestaurantProfile = () => push<boolean>(<RestaurantProfilePage />);
+const openPlatformBalance = () => void push(<PlatformBalancePage />);
+const openMyPayments = () => void push(<MyPaymentsPage beneficiaryType="restaurant" />);
 /** After creating or editing the restaurant from the banner or the shortcut: read it again. */
 const editProfileThenReload = (state: State) => () => void openRestaurantProfile().then(() => state.afterRestaurantProfileClosed());
 
@@ -71,7 +76,7 @@ function OptionsMenu({ state, s }: { state: State; s: Snap }) {
         { label: s.soundEnabled ? 'Silenciar avisos' : 'Activar sonido', onClick: () => state.toggleSound() },
         { label: 'Probar sonido', onClick: () => void state.playNewOrderSound() },
         { label: 'Editar perfil del restaurante', onClick: () => void openRestaurantProfile() },
-        // "Mi balance con Velqora" (PlatformBalancePage) goes here once that page lands.
+        { label: 'Mi balance con Velqora', onClick: openPlatformBalance },
         { label: 'Mi perfil', onClick: () => void push(<AccountProfilePage />) },
       ]}
       onSignOut={() => void signOutToLogin(state)}
@@ -167,10 +172,10 @@ function quickButton(icon: ReactElement, label: string, action: () => void) {
     <ButtonBase
       key={label}
       onClick={action}
-      sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, py: 1.5, borderRadius: 2, bgcolor: '#FFFFFF', border: '1px solid #E5DDD8' }}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, py: 1.5, px: 0.5, borderRadius: 2, bgcolor: '#FFFFFF', border: '1px solid #E5DDD8' }}
     >
       <Box sx={{ color: BRAND_ORANGE, display: 'flex' }}>{icon}</Box>
-      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+      <Typography sx={{ fontWeight: 600, fontSize: 12, textAlign: 'center', lineHeight: 1.2 }}>
         {label}
       </Typography>
     </ButtonBase>
@@ -178,10 +183,12 @@ function quickButton(icon: ReactElement, label: string, action: () => void) {
 }
 
 function QuickAccessRow({ state }: { state: State }) {
-  // "Mi Balance", "Historial" and "Mis pagos" join these, in that order after "Mi Perfil", once their pages land.
+  // "Historial" (DeliveryHistoryPage in restaurant mode) goes between "Mi Balance" and "Mis pagos" once it lands.
   const tiles = [
     quickButton(<RestaurantMenuIcon />, 'Mi Menu', openMenuManagement),
     quickButton(<StoreIcon />, 'Mi Perfil', editProfileThenReload(state)),
+    quickButton(<AccountBalanceWalletIcon />, 'Mi Balance', openPlatformBalance),
+    quickButton(<PaymentsIcon />, 'Mis pagos', openMyPayments),
   ];
   return <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${tiles.length}, 1fr)`, gap: 1 }}>{tiles}</Box>;
 }

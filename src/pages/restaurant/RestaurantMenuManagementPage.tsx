@@ -5,22 +5,20 @@ import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { MenuPhoto } from '../../widgets/MenuPhoto';
-import { AppBarBackButton, showSnackBar } from '../../widgets/navigation';
+import { showSnackBar } from '../../widgets/navigation';
+import { PageAppBar, PageSpinner } from '../../widgets/PageScaffold';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { usePageState } from '../../widgets/usePageState';
@@ -110,11 +108,7 @@ export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDe
   const [state, s] = usePageState(() => new RestaurantMenuManagementPageState(deps ?? defaultDeps));
   let body;
   if (s.loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-        <CircularProgress aria-label="Cargando menú" />
-      </Box>
-    );
+    body = <PageSpinner />;
   } else if (s.loadError !== null) {
     body = (
       <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
@@ -150,15 +144,7 @@ export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDe
   }
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <AppBarBackButton />
-          <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
-            Administrar menú
-          </Typography>
-          <RefreshButton disabled={s.loading} onClick={() => void state.loadMenu()} />
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Administrar menú" actions={<RefreshButton disabled={s.loading} onClick={() => void state.loadMenu()} />} />
       {body}
       <Fab
         variant="extended"

@@ -2,16 +2,15 @@
 // and its pin. Closes with true after a save.
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { PhotoPickerField } from '../../widgets/PhotoPickerField';
 import type { MapPoint } from '../../widgets/TileMap';
-import { AppBarBackButton, push, showSnackBar, useBlockBack, useRoute } from '../../widgets/navigation';
+import { push, showSnackBar, useBlockBack, useRoute } from '../../widgets/navigation';
+import { PageAppBar, PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
 import { MapPinPicker } from '../customer/MapPinPicker';
 import {
@@ -63,20 +62,9 @@ export function RestaurantProfilePage({ deps }: { deps?: RestaurantProfileDeps }
 
   let body;
   if (s.loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 10 }}>
-        <CircularProgress aria-label="Cargando" />
-      </Box>
-    );
+    body = <PageSpinner />;
   } else if (s.loadError !== null) {
-    body = (
-      <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{s.loadError}</Typography>
-        <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.load()}>
-          Reintentar
-        </Button>
-      </Box>
-    );
+    body = <RetryMessage text={s.loadError} onRetry={() => void state.load()} />;
   } else {
     body = (
       <Box sx={{ px: 2, py: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
@@ -141,14 +129,7 @@ export function RestaurantProfilePage({ deps }: { deps?: RestaurantProfileDeps }
 
   return (
     <Box sx={{ minHeight: '100vh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <AppBarBackButton />
-          <Typography component="h1" sx={{ fontWeight: 700, fontSize: 20 }}>
-            Perfil del restaurante
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title="Perfil del restaurante" />
       {body}
     </Box>
   );
