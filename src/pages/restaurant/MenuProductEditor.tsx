@@ -4,11 +4,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import type { Row } from '../../services/helpers';
 import { openDialog } from '../../widgets/dialogs';
+import { FormTextField, closeKeyboard, type FormTextFieldProps } from '../../widgets/FormTextField';
 import { PhotoPickerField } from '../../widgets/PhotoPickerField';
 import { useBlockBack, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -31,24 +31,12 @@ export function MenuProductEditor({ restaurantId, product = null, deps }: MenuPr
   const busy = s.saving || s.picking;
   useBlockBack(busy);
 
-  const field = (key: EditorField, label: string, extra: Partial<Parameters<typeof TextField>[0]> = {}) => {
-    const error = state.fieldError(key);
-    return (
-      <TextField
-        label={label}
-        value={s[key]}
-        onChange={(e) => state.setField(key, e.target.value)}
-        disabled={busy}
-        error={error !== null}
-        helperText={error ?? undefined}
-        {...extra}
-      />
-    );
-  };
+  const field = (key: EditorField, label: string, extra: Partial<FormTextFieldProps> = {}) => (
+    <FormTextField label={label} value={s[key]} onText={(t) => state.setField(key, t)} disabled={busy} error={state.fieldError(key)} {...extra} />
+  );
 
   const save = async () => {
-    const active = document.activeElement;
-    if (active instanceof HTMLElement) active.blur();
+    closeKeyboard();
     if (await state.save()) route?.pop(true);
   };
 

@@ -5,12 +5,12 @@ import PaymentsIcon from '@mui/icons-material/Payments';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { PhotoPickerField } from '../../widgets/PhotoPickerField';
 import type { MapPoint } from '../../widgets/TileMap';
 import { push, showSnackBar, useBlockBack, useRoute } from '../../widgets/navigation';
 import { PageAppBar, PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
+import { FormTextField, closeKeyboard } from '../../widgets/FormTextField';
 import { usePageState } from '../../widgets/usePageState';
 import { MapPinPicker } from '../customer/MapPinPicker';
 import {
@@ -26,37 +26,28 @@ const defaultDeps = () =>
     (message) => void showSnackBar(message, { durationMs: 4000 }),
   );
 
-function blurActiveElement() {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 export function RestaurantProfilePage({ deps }: { deps?: RestaurantProfileDeps } = {}) {
   const route = useRoute<boolean>();
   const [state, s] = usePageState(() => new RestaurantProfilePageState(deps ?? defaultDeps()));
   const busy = s.saving || s.picking;
   useBlockBack(busy);
 
-  const field = (key: ProfileField, label: string, maxLength: number, extra: { placeholder?: string; rows?: number } = {}) => {
-    const error = state.fieldError(key);
-    return (
-      <TextField
-        label={label}
-        value={s[key]}
-        onChange={(e) => state.setField(key, e.target.value)}
-        disabled={busy}
-        error={error !== null}
-        helperText={error ?? undefined}
-        placeholder={extra.placeholder}
-        multiline={extra.rows !== undefined}
-        minRows={extra.rows}
-        slotProps={{ htmlInput: { maxLength } }}
-      />
-    );
-  };
+  const field = (key: ProfileField, label: string, maxLength: number, extra: { placeholder?: string; rows?: number } = {}) => (
+    <FormTextField
+      label={label}
+      value={s[key]}
+      onText={(t) => state.setField(key, t)}
+      disabled={busy}
+      error={state.fieldError(key)}
+      placeholder={extra.placeholder}
+      multiline={extra.rows !== undefined}
+      minRows={extra.rows}
+      slotProps={{ htmlInput: { maxLength } }}
+    />
+  );
 
   const save = async () => {
-    blurActiveElement();
+    closeKeyboard();
     if (await state.save()) route?.pop(true);
   };
 
