@@ -53,7 +53,7 @@ describe('food_profiles', () => {
     ['customerB', 'select customer A', count('food_profiles', 'id = {customerA}'), 0],
     ['restaurant1', 'select', count('food_profiles'), 1],
     ['courier', 'select', count('food_profiles'), 1],
-    ['admin', 'select all', count('food_profiles'), 11],
+    ['admin', 'select all', count('food_profiles'), 12],
     ['newbie', 'insert own customer row', `insert into public.food_profiles (id, full_name, role) values ({newbie}, 'N', 'customer')`, 1],
     ['newbie', 'insert own admin row', `insert into public.food_profiles (id, full_name, role) values ({newbie}, 'N', 'admin')`, 'denied'],
     ['newbie', 'insert own courier row', `insert into public.food_profiles (id, full_name, role) values ({newbie}, 'N', 'courier')`, 'denied'],
