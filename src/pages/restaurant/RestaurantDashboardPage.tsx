@@ -46,6 +46,7 @@ import { RestaurantMenuManagementPage } from './RestaurantMenuManagementPage';
 import { RestaurantOrderCard } from './RestaurantOrderCard';
 import { RestaurantProfilePage } from './RestaurantProfilePage';
 import { RestaurantTodayCard } from './RestaurantTodayCard';
+import { FoodHomeNavigation, type FoodSections } from '../../widgets/FoodHomeNavigation';
 import {
   RestaurantDashboardPageState,
   orderIdText,
@@ -61,6 +62,11 @@ type Snap = RestaurantDashboardSnapshot;
 
 // The pages the dashboard opens.
 const openMenuManagement = () => void push(<RestaurantMenuManagementPage />);
+const openHistory = () => void push(<DeliveryHistoryPage isCourier={false} isCustomer={false} />);
+const RESTAURANT_SECTIONS: FoodSections = {
+  1: () => <RestaurantMenuManagementPage />,
+  2: () => <AccountProfilePage />,
+};
 const openRestaurantProfile = () => push<boolean>(<RestaurantProfilePage />);
 const openPlatformBalance = () => void push(<PlatformBalancePage />);
 const openMyPayments = () => void push(<MyPaymentsPage beneficiaryType="restaurant" />);
@@ -183,11 +189,11 @@ function quickButton(icon: ReactElement, label: string, action: () => void) {
 }
 
 function QuickAccessRow({ state }: { state: State }) {
-  // "Historial" (DeliveryHistoryPage in restaurant mode) goes between "Mi Balance" and "Mis pagos" once it lands.
   const tiles = [
     quickButton(<RestaurantMenuIcon />, 'Mi Menu', openMenuManagement),
     quickButton(<StoreIcon />, 'Mi Perfil', editProfileThenReload(state)),
     quickButton(<AccountBalanceWalletIcon />, 'Mi Balance', openPlatformBalance),
+    quickButton(<HistoryIcon />, 'Historial', openHistory),
     quickButton(<PaymentsIcon />, 'Mis pagos', openMyPayments),
   ];
   return <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${tiles.length}, 1fr)`, gap: 1 }}>{tiles}</Box>;
@@ -401,7 +407,7 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
           </Typography>
           <OptionsMenu state={state} s={s} />
           <Tooltip title="Historial de entregas">
-            <IconButton aria-label="Historial de entregas" onClick={() => void push(<DeliveryHistoryPage isCourier={false} isCustomer={false} />)}>
+            <IconButton aria-label="Historial de entregas" onClick={openHistory}>
               <HistoryIcon />
             </IconButton>
           </Tooltip>
@@ -422,7 +428,7 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
       ) : (
         <BuildOrders state={state} s={s} expandedIds={expandedIds} lifecycle={lifecycle} />
       )}
-      {/* The role bottom bar FoodHomeNavigation ("restaurant") goes here once it lands. */}
+      <FoodHomeNavigation role="restaurant" sections={RESTAURANT_SECTIONS} onReturn={() => void state.loadOrders()} />
     </Box>
   );
 }

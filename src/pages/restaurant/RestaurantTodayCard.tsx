@@ -1,5 +1,6 @@
 // "Hoy en tu restaurante": today's orders received, delivered and cancelled,
 // and the amount of the delivered ones.
+import HistoryIcon from '@mui/icons-material/History';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,7 +11,9 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { historyMoney } from '../../services/helpers';
 import type { LifecycleService } from '../../services/lifecycle';
+import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
 import { RestaurantTodayCardState, type RestaurantTodayDeps } from './restaurantTodayCardState';
 
 function metric(label: string, value: number) {
@@ -70,6 +73,9 @@ export function RestaurantTodayCard({ deps, lifecycle }: { deps?: RestaurantToda
         </Tooltip>
       </Box>
       {content}
+      <Button startIcon={<HistoryIcon />} onClick={() => void push(<DeliveryHistoryPage isCourier={false} isCustomer={false} />)} sx={{ mt: 1 }}>
+        Ver historial
+      </Button>
     </Box>
   );
 }
