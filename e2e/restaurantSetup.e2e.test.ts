@@ -170,4 +170,12 @@ it('sets up the restaurant and its menu, seen by a customer, then sums up the da
     expect(await card.getByText(label, { exact: true }).locator('xpath=..').innerText()).toContain(value);
   }
   expect(pages.length).toBeGreaterThanOrEqual(4);
+
+  // The bar's "Perfil" tab, and from it the restaurant's commercial data.
+  await page.getByRole('button', { name: 'Perfil', exact: true }).click();
+  await page.getByRole('heading', { name: 'Mi perfil' }).waitFor();
+  await page.getByRole('button', { name: 'Editar datos comerciales' }).click();
+  await page.getByRole('heading', { name: 'Perfil del restaurante' }).waitFor();
+  await page.getByRole('button', { name: 'Volver' }).last().click();
+  await page.getByRole('heading', { name: 'Mi perfil' }).waitFor();
 });

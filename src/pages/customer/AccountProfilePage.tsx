@@ -19,9 +19,10 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { BRAND_ORANGE, WARM_OFF_WHITE } from '../../config/theme';
-import { useBlockBack, useRoute } from '../../widgets/navigation';
+import { push, useBlockBack, useRoute } from '../../widgets/navigation';
 import { PageAppBar, PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
+import { RestaurantProfilePage } from '../restaurant/RestaurantProfilePage';
 import {
   AccountProfilePageState,
   profileInitial,
@@ -138,6 +139,14 @@ function ProfileForm({ state, s }: Props) {
         <SectionCard icon={<StorefrontOutlinedIcon />} title="Dirección de recogida" subtitle="Donde el repartidor recogerá los pedidos.">
           <Field state={state} s={s} field="address" label="Dirección de recogida (opcional)" maxLength={500} lines={3} autoComplete="street-address" />
           <Field state={state} s={s} field="reference" label="Referencia (opcional)" maxLength={500} lines={2} />
+        </SectionCard>
+      ) : null}
+      {s.role === 'restaurant' ? (
+        <SectionCard icon={<StorefrontOutlinedIcon />} title="Datos comerciales">
+          {/* Its result is not used: this page keeps what it shows. */}
+          <Button variant="outlined" disabled={busy} onClick={() => void push(<RestaurantProfilePage />)}>
+            Editar datos comerciales
+          </Button>
         </SectionCard>
       ) : null}
       {s.role === 'courier' ? (
