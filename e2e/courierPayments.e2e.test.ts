@@ -1,4 +1,4 @@
-// The courier opens "Mis pagos" from his home after the administrator
+// The courier (from his home menu) and a restaurant (from its tile) open "Mis pagos" after the administrator
 // closed the seed's days: he sees only his own settlements and balance, and
 // keeps his payout account.
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -102,5 +102,18 @@ describe('courier: "Mis pagos"', () => {
       [await idOf(backend.demo.courier)],
     );
     expect(stored.rows).toEqual([{ holder_name: 'Carlos Rodríguez', bank_code: '0134', phone: '04261234567', version: 1 }]);
+  });
+
+  it('a restaurant sees only its own settlements and pending balance', async () => {
+    const restaurant = await phonePage();
+    await signInAs(restaurant, backend.demo.restaurant3, backend.demoPassword, backend.url);
+    await restaurant.getByRole('button', { name: 'Mis pagos', exact: true }).click();
+    const payments = topPage(restaurant);
+    await payments.getByText('Historial de pagos', { exact: true }).waitFor();
+    // Restaurant 3's two days: one paid in bolivars against its account, one in dollars; both pending.
+    await payments.getByText('$28.50', { exact: true }).waitFor();
+    expect(await cards(restaurant).count()).toBe(2);
+    await payments.getByText('Bs 497.80', { exact: false }).first().waitFor();
+    await payments.getByText('USD 19.00', { exact: false }).first().waitFor();
   });
 });
