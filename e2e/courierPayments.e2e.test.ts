@@ -1,6 +1,6 @@
-// The courier (from his home menu) and a restaurant (from its tile) open "Mis pagos" after the administrator
-// closed the seed's days: he sees only his own settlements and balance, and
-// keeps his payout account.
+// The courier (from his home menu) and a restaurant (from its tile) open
+// "Mis pagos" after the administrator closed the seed's days: each sees only
+// its own settlements and balance, and the courier keeps his payout account.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
