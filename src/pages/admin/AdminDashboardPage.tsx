@@ -32,6 +32,7 @@ import { push, useRoute } from '../../widgets/navigation';
 import { AccountMenu } from '../../widgets/AccountMenu';
 import { usePageState } from '../../widgets/usePageState';
 import { AdminDashboardPageState, backendAdminDashboardDeps, type AdminDashboardDeps } from './adminDashboardPageState';
+import { AdminCouriersTab } from './AdminCouriersTab';
 import { AdminSettlementsTab } from './AdminSettlementsTab';
 import { AdminOrdersTab, AdminOverviewTab, AdminRestaurantsTab, AdminUsersTab } from './AdminTabs';
 import { PlatformPaymentSettingsPage } from './PlatformPaymentSettingsPage';
@@ -47,26 +48,17 @@ const WIDE_MIN_PX = 1000;
 interface AdminTab {
   label: string;
   icon: ReactElement;
-  content?: ReactElement;
+  content: ReactElement;
 }
 
 const TABS: readonly AdminTab[] = [
   { label: 'Resumen', icon: <InsightsIcon />, content: <AdminOverviewTab /> },
   { label: 'Pedidos', icon: <ReceiptLongIcon />, content: <AdminOrdersTab /> },
   { label: 'Locales', icon: <StorefrontIcon />, content: <AdminRestaurantsTab /> },
-  { label: 'Repartidores', icon: <DeliveryDiningIcon /> },
+  { label: 'Repartidores', icon: <DeliveryDiningIcon />, content: <AdminCouriersTab /> },
   { label: 'Usuarios', icon: <PeopleIcon />, content: <AdminUsersTab /> },
   { label: 'Cierres', icon: <AccountBalanceIcon />, content: <AdminSettlementsTab /> },
 ];
-
-// Temporary: the couriers tab shows only its title until its review page lands.
-function TabTitle({ title }: { title: string }) {
-  return (
-    <Typography component="h2" sx={{ p: 2, fontSize: 22, fontWeight: 700 }}>
-      {title}
-    </Typography>
-  );
-}
 
 export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {}) {
   const [state, s] = usePageState(() => new AdminDashboardPageState(deps ?? adminDashboardDeps));
@@ -78,7 +70,7 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
     <Box>
       {TABS.map((tab, i) => (
         <Box key={tab.label} role="tabpanel" aria-label={tab.label} hidden={i !== s.tabIndex} sx={{ display: i === s.tabIndex ? 'block' : 'none' }}>
-          {tab.content ?? <TabTitle title={tab.label} />}
+          {tab.content}
         </Box>
       ))}
     </Box>

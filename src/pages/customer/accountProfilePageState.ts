@@ -1,6 +1,7 @@
 // "Mi perfil" of every role: what the backend keeps per account, the
 // customer's photo and the courier's documents with their review line.
 import { AppError, backend, errorText, unwrap } from '../../services/backend';
+import { COURIER_DOCS_BUCKET } from '../../services/courierDocsStorage';
 import { accountPhoneError, restaurantProfileTextError, valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
 import { pickFoodPhoto } from '../../services/photoPicker';
@@ -15,7 +16,6 @@ export type ProfileField = 'name' | 'phone' | 'address' | 'reference' | 'idNumbe
 
 export const DOC_KINDS: readonly DocKind[] = ['profile', 'id', 'license'];
 export const MENU_PHOTOS_BUCKET = 'food-menu-photos';
-export const COURIER_DOCS_BUCKET = 'food-courier-docs';
 
 export const ROLE_LABELS: Record<ProfileRole, string> = {
   customer: 'Cliente',
