@@ -16,7 +16,7 @@ interface View {
 const FIT: View = { scale: 1, x: 0, y: 0 };
 
 /** Keeps the zoomed image over the whole box: no pan beyond its edges, none at all unzoomed. */
-export function clampView(view: View, width: number, height: number): View {
+function clampView(view: View, width: number, height: number): View {
   const scale = Math.min(MAX_SCALE, Math.max(1, view.scale));
   if (scale === 1) return FIT;
   const maxX = ((scale - 1) * width) / 2;
