@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app';
 import { debugLog } from './debugLog';
-import { LifecycleHolder } from './lifecycle';
+import { LifecycleHolder } from './lifecycleHolder';
 
 // Unknown until the native side has answered once.
 export function createNativeLifecycle(): LifecycleHolder {

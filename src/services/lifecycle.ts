@@ -3,6 +3,8 @@ import { Capacitor } from '@capacitor/core';
 import { createNativeLifecycle } from './lifecycle.native';
 import { createWebLifecycle } from './lifecycle.web';
 
+export { LifecycleHolder } from './lifecycleHolder';
+
 export type LifecycleState = 'resumed' | 'notResumed' | 'unknown';
 
 export interface LifecycleService {
@@ -10,30 +12,6 @@ export interface LifecycleService {
   current(): LifecycleState;
   /** Calls `listener` on every change; returns the unsubscribe. */
   subscribe(listener: (state: LifecycleState) => void): () => void;
-}
-
-/** A small holder both implementations share: the state and its listeners. */
-export class LifecycleHolder implements LifecycleService {
-  private state: LifecycleState;
-  private readonly listeners = new Set<(state: LifecycleState) => void>();
-  constructor(initial: LifecycleState = 'unknown') {
-    this.state = initial;
-  }
-  current(): LifecycleState {
-    return this.state;
-  }
-  subscribe(listener: (state: LifecycleState) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-  /** Reports a new state; listeners hear only real changes. */
-  report(state: LifecycleState): void {
-    if (state === this.state) return;
-    this.state = state;
-    for (const listener of [...this.listeners]) listener(state);
-  }
 }
 
 /** "Resumed or not yet known": the lifecycle half of a screen's visibility. */

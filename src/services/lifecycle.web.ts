@@ -1,4 +1,4 @@
-import { LifecycleHolder } from './lifecycle';
+import { LifecycleHolder } from './lifecycleHolder';
 
 // The page's visibility stands for the app's foreground state in a browser.
 export function createWebLifecycle(doc: Document | undefined = globalThis.document): LifecycleHolder {

@@ -111,7 +111,7 @@ export function CartPage({ restaurant, notes, cart, deps }: CartPageProps) {
   const route = useRoute();
   const defaultDeps = useMemo<CartPageDeps>(
     () => ({
-      openDeliveryAddress: (args) => void push(<DeliveryAddressPage {...args} />),
+      openDeliveryAddress: (args) => void push(<DeliveryAddressPage {...args} cartPage={CartPage} />),
       close: () => route?.pop(),
     }),
     [route],

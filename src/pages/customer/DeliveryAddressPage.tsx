@@ -16,12 +16,12 @@ import Paper from '@mui/material/Paper';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { amountText } from '../../services/helpers';
 import { AppBarBackButton, push, showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
-import { PaymentPage } from './PaymentPage';
+import { PaymentPage, type CartPageArgs } from './PaymentPage';
 import {
   DeliveryAddressPageState,
   FIELD_MAX_LENGTH,
@@ -31,14 +31,18 @@ import {
 } from './deliveryAddressPageState';
 
 export interface DeliveryAddressPageProps extends DeliveryAddressParams {
+  /** Handed on to the payment page. */
+  cartPage: ComponentType<CartPageArgs>;
   deps?: DeliveryAddressDeps;
 }
 
-const defaultDeps: DeliveryAddressDeps = {
-  ...backendSavedAddressCalls,
-  snackBar: (message, durationMs) => void showSnackBar(message, { durationMs }),
-  openPayment: (args) => push(<PaymentPage {...args} />),
-};
+function pageDeps(cartPage: ComponentType<CartPageArgs>): DeliveryAddressDeps {
+  return {
+    ...backendSavedAddressCalls,
+    snackBar: (message, durationMs) => void showSnackBar(message, { durationMs }),
+    openPayment: (args) => push(<PaymentPage {...args} cartPage={cartPage} />),
+  };
+}
 
 /** One label and value row of the summary box. */
 export function checkoutRow(label: string, value: string, bold = false): ReactNode {
@@ -64,9 +68,9 @@ function HelperWithCounter({ helper, text }: { helper?: string; text: string }) 
   );
 }
 
-export function DeliveryAddressPage({ restaurant, notes, cart, subtotal, deliveryFee, total, deps }: DeliveryAddressPageProps) {
+export function DeliveryAddressPage({ restaurant, notes, cart, subtotal, deliveryFee, total, cartPage, deps }: DeliveryAddressPageProps) {
   const [state, s] = usePageState(
-    () => new DeliveryAddressPageState({ restaurant, notes, cart, subtotal, deliveryFee, total }, deps ?? defaultDeps),
+    () => new DeliveryAddressPageState({ restaurant, notes, cart, subtotal, deliveryFee, total }, deps ?? pageDeps(cartPage)),
   );
   const limit = { htmlInput: { maxLength: FIELD_MAX_LENGTH } };
 

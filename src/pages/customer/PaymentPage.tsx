@@ -21,9 +21,10 @@ import Divider from '@mui/material/Divider';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { useMemo, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { SERVICE_FEE_USD, ZELLE_RECIPIENT } from '../../config/constants';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
+import type { Cart, Restaurant } from '../../models/models';
 import { amountText, numberToDouble, valueText } from '../../services/helpers';
 import { MapPinPicker } from './MapPinPicker';
 import { showMessageDialog } from '../../widgets/dialogs';
@@ -31,7 +32,6 @@ import { AppBarBackButton, push, rootNavigator, showSnackBar, useRoute, type Rou
 import type { MapPoint } from '../../widgets/TileMap';
 import { roleHome } from '../../widgets/appPages';
 import { usePageState } from '../../widgets/usePageState';
-import { CartPage } from './CartPage';
 import { OrderConfirmedPage } from './OrderConfirmedPage';
 import {
   PAGO_MOVIL,
@@ -44,7 +44,16 @@ import {
   type PaymentSnapshot,
 } from './paymentPageState';
 
+/** What opens the cart page again. */
+export interface CartPageArgs {
+  restaurant: Restaurant;
+  notes: string;
+  cart: Cart;
+}
+
 export interface PaymentPageProps extends PaymentPageParams {
+  /** The cart page, reopened when the cart changed; the opener passes it in so the checkout pages don't import each other. */
+  cartPage: ComponentType<CartPageArgs>;
   deps?: PaymentPageDeps;
 }
 
@@ -59,7 +68,7 @@ function replaceRoute(route: RouteHandle<unknown> | null, element: ReactElement)
   route.pop();
 }
 
-function pageDeps(route: RouteHandle<unknown> | null): PaymentPageDeps {
+function pageDeps(route: RouteHandle<unknown> | null, CartPage: ComponentType<CartPageArgs>): PaymentPageDeps {
   return {
     ...backendPaymentCalls,
     pickDeliveryPoint: () => push<MapPoint>(<MapPinPicker title="Ubicación de entrega" />),
@@ -97,9 +106,9 @@ export function sectionTitle(title: string, subtitle: string): ReactNode {
   );
 }
 
-export function PaymentPage({ restaurant, notes, cart, address, reference, subtotal, deliveryFee, deps }: PaymentPageProps) {
+export function PaymentPage({ restaurant, notes, cart, address, reference, subtotal, deliveryFee, cartPage, deps }: PaymentPageProps) {
   const route = useRoute();
-  const resolvedDeps = useMemo(() => deps ?? pageDeps(route), [deps, route]);
+  const resolvedDeps = useMemo(() => deps ?? pageDeps(route, cartPage), [deps, route, cartPage]);
   const [state, s] = usePageState(
     () => new PaymentPageState({ restaurant, notes, cart, address, reference, subtotal, deliveryFee }, resolvedDeps),
   );

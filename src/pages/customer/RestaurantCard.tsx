@@ -14,16 +14,11 @@ import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import type { Restaurant } from '../../models/models';
 import { push } from '../../widgets/navigation';
 import { RestaurantMenuPage } from './RestaurantMenuPage';
-import { RestaurantPicture, ratingText } from './RestaurantCover';
+import { RestaurantPicture, categoryLine, ratingText } from './RestaurantCover';
 
 /** Opens the menu; nothing waits for it to close. */
 export function openRestaurantMenu(restaurant: Restaurant): void {
   void push(<RestaurantMenuPage restaurant={restaurant} />);
-}
-
-/** "Category · delivery time", with "—" for an empty delivery time. */
-export function categoryLine(restaurant: Restaurant): string {
-  return `${restaurant.category} · ${restaurant.deliveryTime === '' ? '—' : restaurant.deliveryTime}`;
 }
 
 function heartLabel(isFavorite: boolean): string {

@@ -62,3 +62,8 @@ export function RestaurantPicture({ restaurant, width, height, iconSize, alt, tr
 export function RestaurantCover({ restaurant }: { restaurant: Restaurant }) {
   return <RestaurantPicture restaurant={restaurant} width={88} height={106} iconSize={36} alt={restaurant.name} borderRadius="16px" />;
 }
+
+/** "Category · delivery time", with "—" for an empty delivery time. */
+export function categoryLine(restaurant: Restaurant): string {
+  return `${restaurant.category} · ${restaurant.deliveryTime === '' ? '—' : restaurant.deliveryTime}`;
+}

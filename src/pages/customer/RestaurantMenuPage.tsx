@@ -22,8 +22,7 @@ import { AppBarBackButton, push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { BottomBar, CartPage } from './CartPage';
 import { ProductCard, usdText } from './ProductCard';
-import { categoryLine } from './RestaurantCard';
-import { RestaurantPicture, ratingText } from './RestaurantCover';
+import { RestaurantPicture, categoryLine, ratingText } from './RestaurantCover';
 import { RestaurantMenuPageState, restaurantMenuDeps, type RestaurantMenuDeps } from './restaurantMenuPageState';
 
 const pushCartPage: RestaurantMenuDeps['openCart'] = (restaurant, notes, cart) =>

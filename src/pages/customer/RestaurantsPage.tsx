@@ -35,6 +35,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { push, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { AccountProfilePage } from './AccountProfilePage';
+import { CartPage } from './CartPage';
 import { OrderTrackingPage } from './OrderTrackingPage';
 import { PaymentPage } from './PaymentPage';
 import { HorizontalRestaurantCard, RestaurantCard } from './RestaurantCard';
@@ -56,7 +57,16 @@ const homeNavigation: HomeNavigation = {
   },
   async openPendingPayment({ restaurant, address, reference, deliveryFee }) {
     await push(
-      <PaymentPage restaurant={restaurant} notes="" cart={new Map()} address={address} reference={reference} subtotal={0} deliveryFee={deliveryFee} />,
+      <PaymentPage
+        restaurant={restaurant}
+        notes=""
+        cart={new Map()}
+        address={address}
+        reference={reference}
+        subtotal={0}
+        deliveryFee={deliveryFee}
+        cartPage={CartPage}
+      />,
     );
   },
   async openTracking(args) {

@@ -10,9 +10,15 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { showDialog, useCloseDialog } from '../../widgets/dialogs';
-import { validateRejectionReason } from './restaurantDashboardPageState';
 
 const MAX_REASON = 300;
+
+export function validateRejectionReason(text: string | null | undefined): string | null {
+  const reason = (text ?? '').trim();
+  if (reason.length < 3) return 'Escribe un motivo de al menos 3 caracteres.';
+  if (reason.length > MAX_REASON) return 'El motivo puede tener hasta 300 caracteres.';
+  return null;
+}
 
 export function quickReasons(forPayment: boolean): string[] {
   return forPayment ? ['Pago no recibido', 'Importe incorrecto'] : ['Producto agotado', 'Restaurante cerrado'];

@@ -13,10 +13,10 @@ import {
   paymentNeedsReview,
   restaurantPointOf,
   restaurantReviewsPayment,
-  validateRejectionReason,
   selectItemsInBatches,
   type RestaurantDashboardDeps,
 } from './restaurantDashboardPageState';
+import { validateRejectionReason } from './RejectOrderDialog';
 import { deferred, never } from '../../testing/deferred';
 
 const OWNER = 'owner-1';

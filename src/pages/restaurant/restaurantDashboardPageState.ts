@@ -89,13 +89,6 @@ export function restaurantReviewsPayment(order: Row): boolean {
   return paymentNeedsReview(order) && valueText(order.payment_recipient) !== 'platform';
 }
 
-export function validateRejectionReason(text: string | null | undefined): string | null {
-  const reason = (text ?? '').trim();
-  if (reason.length < 3) return 'Escribe un motivo de al menos 3 caracteres.';
-  if (reason.length > 300) return 'El motivo puede tener hasta 300 caracteres.';
-  return null;
-}
-
 /** Pending and created more than 300 s before `reference`; an unreadable `created_at` is never overdue. */
 export function isPendingOrderOverdue(order: Row, reference: Date): boolean {
   if (valueText(order.status) !== 'pending') return false;
