@@ -1,7 +1,8 @@
 // A new restaurant account in Chromium: it creates its restaurant with cover
 // and pin, builds its menu with a photo, and a customer on another phone sees
-// every change. One request of each save is blocked once: the retry leaves one
-// row and one stored photo. Then the today card counts 250 orders over pages.
+// every change. One request of each save is blocked once, and the dish's insert
+// also loses its answer once: the retries leave one row and one stored photo.
+// Then the today card counts 250 orders over pages.
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoPhoto } from '../server/seed.ts';
@@ -39,18 +40,27 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** Aborts the first request to `pattern` with this method, lets every later one through. */
-async function failOnce(p: Page, pattern: string, method: string): Promise<void> {
+/**
+ * Fails the first request to `pattern` with this method and lets every later one
+ * through: 'blocked' never reaches the backend, 'answerLost' reaches it and its
+ * answer is dropped on the way back.
+ */
+async function failOnce(p: Page, pattern: string, method: string, how: 'blocked' | 'answerLost' = 'blocked'): Promise<{ failed: Promise<void> }> {
   let failed = false;
+  let done!: () => void;
+  const failure = new Promise<void>((resolve) => (done = resolve));
   const handler = async (route: Route) => {
     if (!failed && route.request().method() === method) {
       failed = true;
+      if (how === 'answerLost') await route.fetch();
       await route.abort('connectionreset');
+      done();
     } else {
       await route.continue();
     }
   };
   await p.route(pattern, handler);
+  return { failed: failure };
 }
 
 async function pickPhoto(p: Page, button: string, variant: number): Promise<void> {
@@ -104,7 +114,7 @@ it('sets up the restaurant and its menu, seen by a customer, then sums up the da
   await openMenu(customerPage, NAME);
   await customerPage.getByRole('button', { name: 'Volver' }).click();
 
-  // A dish with a photo; its insert fails once.
+  // A dish with a photo; its insert is blocked once, then made with its answer lost.
   await page.getByRole('button', { name: 'Mi Menu' }).click();
   await page.getByText('Tu menú está vacío').waitFor();
   await page.getByRole('button', { name: 'Agregar producto' }).click();
@@ -112,13 +122,21 @@ it('sets up the restaurant and its menu, seen by a customer, then sums up the da
   await dialog.getByLabel('Nombre').fill(DISH);
   await dialog.getByLabel('Precio').fill('3,50');
   await pickPhoto(page, 'Elegir foto', 2);
+  const dishes = () => count('public.food_products p join public.food_restaurants r on r.id = p.restaurant_id where r.owner_id = $1');
+  const saveFailed = dialog.getByText('No pudimos guardar. Revisa la conexión y vuelve a intentarlo. Tus cambios siguen aquí.');
   await failOnce(page, '**/rest/v1/food_products*', 'POST');
   await dialog.getByRole('button', { name: 'Agregar' }).click();
-  await dialog.getByText('No pudimos guardar. Revisa la conexión y vuelve a intentarlo. Tus cambios siguen aquí.').waitFor();
+  await saveFailed.waitFor();
+  expect(await dishes()).toBe(0);
+  const lost = await failOnce(page, '**/rest/v1/food_products*', 'POST', 'answerLost');
+  await dialog.getByRole('button', { name: 'Agregar' }).click();
+  await lost.failed;
+  await saveFailed.waitFor();
+  expect(await dishes()).toBe(1);
   await dialog.getByRole('button', { name: 'Agregar' }).click();
   await page.getByText('Plato guardado correctamente.').waitFor();
   await page.getByText('1 productos en el menú').waitFor();
-  expect(await count('public.food_products p join public.food_restaurants r on r.id = p.restaurant_id where r.owner_id = $1')).toBe(1);
+  expect(await dishes()).toBe(1);
   expect(await storedPhotos()).toBe(2);
 
   await customerMenu();

@@ -1,4 +1,4 @@
-// Version-4 UUIDs for checkout request ids and photo file names.
+// Version-4 UUIDs for request ids (checkout, new dishes) and photo file names.
 
 /** The RFC 4122 text form of 16 random bytes with the version-4 and variant bits set. */
 export function uuidV4FromBytes(random: Uint8Array): string {

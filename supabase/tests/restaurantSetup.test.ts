@@ -202,6 +202,28 @@ describe('food_products', () => {
     expect(error).not.toBeNull();
   });
 
+  it('a new dish retried with its request key stays one row; the key is the restaurant’s own', async () => {
+    const requestId = randomUUID();
+    const dish = { restaurant_id: restaurantId, name: 'Tequeños', price: 3.5, is_available: true, request_id: requestId };
+    // What the editor sends: its retry after a lost answer meets the row already made.
+    const once = () => owner.client.from('food_products').upsert(dish, { onConflict: 'restaurant_id,request_id', ignoreDuplicates: true }).select('id');
+    const first = await once();
+    expect(first.error).toBeNull();
+    expect(first.data).toHaveLength(1);
+    const retry = await once();
+    expect(retry.error).toBeNull();
+    expect(retry.data).toEqual([]);
+    const plain = await owner.client.from('food_products').insert(dish);
+    expect(plain.error?.code).toBe('23505');
+    const rekey = await owner.client.from('food_products').update({ request_id: randomUUID() }).eq('request_id', requestId);
+    expect(rekey.error).not.toBeNull();
+    // The same key in another restaurant is that restaurant's own dish.
+    const elsewhere = await other.client.from('food_products').insert({ ...dish, restaurant_id: otherRestaurantId }).select('id');
+    expect(elsewhere.error).toBeNull();
+    const rows = await b.ctx.db.query('select restaurant_id from public.food_products where request_id = $1 order by restaurant_id', [requestId]);
+    expect(rows.rows.map((r) => Number(r.restaurant_id))).toEqual([restaurantId, otherRestaurantId].sort((x, y) => x - y));
+  });
+
   it('takes photo addresses only of the owner’s stored files', async () => {
     const mine = await uploadPhoto(owner);
     const theirs = await uploadPhoto(other);

@@ -4,9 +4,12 @@ import { MenuProductEditorState, SAVE_ERROR_TEXT, parsePrice, type MenuProductEd
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
+let requestIds = 0;
+
 function editor(product: Row | null, over: Partial<MenuProductEditorDeps> = {}) {
   let paths = 0;
   const deps: MenuProductEditorDeps = {
+    newRequestId: () => `key-${++requestIds}`,
     currentUserId: async () => 'owner-1',
     pickPhoto: async () => JPEG,
     newPhotoPath: (user) => `${user}/p${++paths}.jpg`,
@@ -54,6 +57,7 @@ describe('MenuProductEditorState', () => {
       image_url: null,
       restaurant_id: 12,
       is_available: true,
+      request_id: expect.stringMatching(/^key-/),
     });
   });
 
@@ -87,6 +91,24 @@ describe('MenuProductEditorState', () => {
     await state.pickPhoto();
     await state.save();
     expect(deps.uploadPhoto).toHaveBeenCalledTimes(2);
+  });
+
+  it('every try of one editor sends its one request key; another editor has its own', async () => {
+    let fail = true;
+    const insertProduct = vi.fn<MenuProductEditorDeps['insertProduct']>(async () => {
+      if (fail) throw new Error('respuesta perdida');
+    });
+    const first = editor(null, { insertProduct });
+    fill(first.state);
+    expect(await first.state.save()).toBe(false);
+    fail = false;
+    expect(await first.state.save()).toBe(true);
+    const second = editor(null, { insertProduct });
+    fill(second.state);
+    expect(await second.state.save()).toBe(true);
+    const keys = insertProduct.mock.calls.map(([v]) => v.request_id);
+    expect(keys[0]).toBe(keys[1]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 
   it('editing a dish that is gone ends with the error text and inserts nothing', async () => {

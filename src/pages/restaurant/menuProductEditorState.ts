@@ -1,10 +1,12 @@
 // The product editor: four fields, an optional photo, and a save that
 // uploads the photo once (a retry after a failed insert or update reuses the
-// uploaded address) and then writes the row.
+// uploaded address) and then writes the row. A new dish keeps one request key
+// for the editor's life, so a retry after a lost answer adds no second row.
 import { AppError, backend, currentUserId, unwrap, withTimeout } from '../../services/backend';
 import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
 import { menuPhotoPublicUrl, newMenuPhotoPath, uploadMenuPhoto } from '../../services/menuPhotoStorage';
 import { PageState } from '../../services/pageState';
+import { newCheckoutRequestId } from '../../services/uuid';
 import { MAX_PHOTO_BYTES, isPhotoPickerMissing, pickFoodPhoto } from '../../services/photoPicker';
 import { MENU_REQUEST_TIMEOUT_MS } from './restaurantMenuManagementPageState';
 
@@ -24,7 +26,10 @@ export interface MenuProductEditorDeps {
   newPhotoPath(userId: string): string;
   uploadPhoto(path: string, bytes: Uint8Array): Promise<void>;
   publicUrl(path: string): string;
-  insertProduct(values: ProductValues & { restaurant_id: number; is_available: true }): Promise<void>;
+  /** A fresh key for a new dish; the same key on a retry finds the row already made. */
+  newRequestId(): string;
+  /** Inserts once per `request_id`: a repeat that finds its row is a success. */
+  insertProduct(values: ProductValues & { restaurant_id: number; is_available: true; request_id: string }): Promise<void>;
   /** The rows changed; none when the product is gone or belongs elsewhere. */
   updateProduct(productId: unknown, restaurantId: number, values: ProductValues): Promise<readonly Row[]>;
 }
@@ -35,8 +40,17 @@ export const backendMenuProductEditorDeps: MenuProductEditorDeps = {
   newPhotoPath: newMenuPhotoPath,
   uploadPhoto: uploadMenuPhoto,
   publicUrl: menuPhotoPublicUrl,
+  newRequestId: newCheckoutRequestId,
   async insertProduct(values) {
-    await unwrap(backend().from('food_products').insert(values));
+    const inserted = await unwrap(
+      backend().from('food_products').upsert(values, { onConflict: 'restaurant_id,request_id', ignoreDuplicates: true }).select('id'),
+    );
+    if ((inserted ?? []).length > 0) return;
+    // The key was taken: an earlier try reached the table; its row must be there.
+    const found = await unwrap(
+      backend().from('food_products').select('id').eq('restaurant_id', values.restaurant_id).eq('request_id', values.request_id),
+    );
+    if ((found ?? []).length !== 1) throw new AppError('El producto no se guardó.');
   },
   async updateProduct(productId, restaurantId, values) {
     const rows = await unwrap(
@@ -78,6 +92,8 @@ export interface MenuProductEditorSnapshot {
 export class MenuProductEditorState extends PageState<MenuProductEditorSnapshot> {
   /** The public address of `photoBytes` once uploaded. */
   private uploadedUrl: string | null = null;
+  /** A new dish's insert key, the same for every try of this editor. */
+  private readonly requestId: string | null;
 
   constructor(
     private readonly restaurantId: number,
@@ -97,6 +113,7 @@ export class MenuProductEditorState extends PageState<MenuProductEditorSnapshot>
       error: null,
       showErrors: false,
     });
+    this.requestId = product === null ? deps.newRequestId() : null;
   }
 
   get editing(): boolean {
@@ -178,7 +195,8 @@ export class MenuProductEditorState extends PageState<MenuProductEditorSnapshot>
         image_url: imageUrl,
       };
       if (this.product === null) {
-        await withTimeout(this.deps.insertProduct({ ...values, restaurant_id: this.restaurantId, is_available: true }), MENU_REQUEST_TIMEOUT_MS);
+        const insert = { ...values, restaurant_id: this.restaurantId, is_available: true as const, request_id: this.requestId! };
+        await withTimeout(this.deps.insertProduct(insert), MENU_REQUEST_TIMEOUT_MS);
       } else {
         const changed = await withTimeout(this.deps.updateProduct(this.product.id, this.restaurantId, values), MENU_REQUEST_TIMEOUT_MS);
         if (changed.length !== 1) throw new AppError('El producto ya no existe.');
