@@ -3,7 +3,6 @@
 // the active-delivery view.
 import ChatIcon from '@mui/icons-material/Chat';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import MapIcon from '@mui/icons-material/Map';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PersonIcon from '@mui/icons-material/Person';
@@ -33,6 +32,7 @@ import { courierEarning, historyMoney, numberToDouble, valueText, type Row } fro
 import type { LifecycleService } from '../../services/lifecycle';
 import { AccountProfilePage } from '../customer/AccountProfilePage';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { LoadFailureMessage } from '../../widgets/LoadFailureMessage';
 import { FoodHomeNavigation, type FoodSections } from '../../widgets/FoodHomeNavigation';
 import { push } from '../../widgets/navigation';
 import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
@@ -226,19 +226,6 @@ function Dashboard({ state, s }: { state: State; s: Snap }) {
   );
 }
 
-function message(retry: () => void, text: string) {
-  return (
-    <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
-      <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
-      <Typography sx={{ fontWeight: 800, mt: 1 }}>No pudimos cargar las entregas</Typography>
-      <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>{text}</Typography>
-      <Button variant="contained" sx={{ mt: 2 }} onClick={retry}>
-        Actualizar
-      </Button>
-    </Box>
-  );
-}
-
 const openAccountProfile = () => void push(<AccountProfilePage />);
 
 // The missing-documents message leads to the profile page, where the courier keeps them.
@@ -289,7 +276,7 @@ export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashbo
           <CircularProgress aria-label="Cargando entregas" />
         </Box>
       ) : s.errorText !== null ? (
-        message(() => void state.loadOrder(), s.errorText)
+        <LoadFailureMessage title="No pudimos cargar las entregas" text={s.errorText} retryLabel="Actualizar" onRetry={() => void state.loadOrder()} />
       ) : s.order === null ? (
         <Dashboard state={state} s={s} />
       ) : (

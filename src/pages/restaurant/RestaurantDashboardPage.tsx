@@ -2,7 +2,6 @@
 // today card, the new-orders banner, section chips, the overdue filter and
 // the live order cards.
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import HourglassBottomIcon from '@mui/icons-material/HourglassBottom';
 import ListIcon from '@mui/icons-material/List';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
@@ -35,6 +34,7 @@ import { signOutToLogin } from '../../widgets/appPages';
 import type { LifecycleService } from '../../services/lifecycle';
 import { AccountProfilePage } from '../customer/AccountProfilePage';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { LoadFailureMessage } from '../../widgets/LoadFailureMessage';
 import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
 import { push } from '../../widgets/navigation';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -310,19 +310,6 @@ function EmptyOrders({ state, s }: { state: State; s: Snap }) {
   );
 }
 
-function restaurantMessage(retry: () => void, text: string) {
-  return (
-    <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
-      <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
-      <Typography sx={{ fontWeight: 800, mt: 1 }}>No pudimos cargar los pedidos</Typography>
-      <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>{text}</Typography>
-      <Button variant="contained" sx={{ mt: 2 }} onClick={retry}>
-        Reintentar
-      </Button>
-    </Box>
-  );
-}
-
 type Expanded = [ReadonlySet<string>, (update: (prev: ReadonlySet<string>) => ReadonlySet<string>) => void];
 
 function BuildOrders({ state, s, expandedIds, lifecycle }: { state: State; s: Snap; expandedIds: Expanded; lifecycle?: LifecycleService }) {
@@ -424,7 +411,7 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
           <CircularProgress aria-label="Cargando pedidos" />
         </Box>
       ) : s.loadError !== null ? (
-        restaurantMessage(() => void state.loadOrders(), s.loadError)
+        <LoadFailureMessage title="No pudimos cargar los pedidos" text={s.loadError} retryLabel="Reintentar" onRetry={() => void state.loadOrders()} />
       ) : (
         <BuildOrders state={state} s={s} expandedIds={expandedIds} lifecycle={lifecycle} />
       )}

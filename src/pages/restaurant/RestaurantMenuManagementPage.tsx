@@ -3,10 +3,8 @@
 import AddIcon from '@mui/icons-material/Add';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
@@ -16,6 +14,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
 import { showConfirmDialog } from '../../widgets/dialogs';
+import { LoadFailureMessage } from '../../widgets/LoadFailureMessage';
 import { MenuPhoto } from '../../widgets/MenuPhoto';
 import { showSnackBar } from '../../widgets/navigation';
 import { PageAppBar, PageSpinner } from '../../widgets/PageScaffold';
@@ -110,16 +109,7 @@ export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDe
   if (s.loading) {
     body = <PageSpinner />;
   } else if (s.loadError !== null) {
-    body = (
-      <Box sx={{ textAlign: 'center', px: 3, py: 8 }}>
-        <ErrorOutlineIcon color="error" sx={{ fontSize: 48 }} />
-        <Typography sx={{ fontWeight: 800, mt: 1 }}>No pudimos cargar el menú</Typography>
-        <Typography sx={{ mt: 1, overflowWrap: 'anywhere' }}>{s.loadError}</Typography>
-        <Button variant="contained" sx={{ mt: 2 }} onClick={() => void state.loadMenu()}>
-          Reintentar
-        </Button>
-      </Box>
-    );
+    body = <LoadFailureMessage title="No pudimos cargar el menú" text={s.loadError} retryLabel="Reintentar" onRetry={() => void state.loadMenu()} />;
   } else {
     body = (
       <PullToRefresh onRefresh={() => state.loadMenu()}>
