@@ -8,7 +8,7 @@ const bolivar = (id: number, createdAt: unknown, reportedAt: unknown): Row => ({
   payment_method: 'Pago móvil',
   payment_currency: 'VES',
   created_at: createdAt,
-  exchange: { rate: 40, total_bs: 400, reported_at: reportedAt },
+  exchange: { rate: '40', total_bs: 400, reported_at: reportedAt },
 });
 
 describe('paymentWasReported', () => {

@@ -44,10 +44,11 @@ describe('administration procedures', () => {
   ];
 
   it.each(calls)('%s is refused to every role but the administrator', async (_name, call) => {
-    for (const client of [customer, courier, restaurant, b.anon()]) {
+    for (const client of [customer, courier, restaurant]) {
       const { error } = await call(client);
-      expect(error).not.toBeNull();
+      expect(error).toMatchObject({ message: 'Solo un administrador puede hacer esto.' });
     }
+    expect((await call(b.anon())).error).not.toBeNull();
     const { rows } = await b.ctx.db.query<{ role: string }>('select role from public.food_profiles where id = $1', [ids.customer]);
     expect(rows[0].role).toBe('customer');
   });

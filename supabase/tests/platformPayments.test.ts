@@ -103,7 +103,7 @@ describe('only an administrator', () => {
   it('an account that signed up asking for admin is no administrator', async () => {
     const user = await b.signUpAs('admin' as never);
     await user.client.rpc('ensure_own_food_profile');
-    expect((await user.client.rpc('get_food_platform_pending_payments')).error).not.toBeNull();
+    expect((await user.client.rpc('get_food_platform_pending_payments')).error?.message).toBe('Solo un administrador puede revisar los cobros.');
   });
 });
 
@@ -149,7 +149,7 @@ describe('the pending list', () => {
       pm_phone: '04141234567',
       pm_id_number: 'V12345678',
       exchange: {
-        rate: 40.5,
+        rate: '40.5',
         total_bs: 283.5,
         reported_at: expect.any(String),
         recipient_bank: 'Banco de Venezuela',

@@ -175,7 +175,7 @@ describe('generate_daily_settlement', () => {
   it('is refused to anyone but an administrator', async () => {
     const r = await beneficiary('restaurant');
     await deliveredOrder({ restaurant: r.userId, deliveredAt: '2025-05-20T12:00:00Z' });
-    expect((await generate(r.client, '2025-05-20')).error).not.toBeNull();
+    expect((await generate(r.client, '2025-05-20')).error?.message).toBe('Solo un administrador puede gestionar los cierres.');
     expect(await rowsOf('2025-05-20')).toEqual([]);
   });
 });

@@ -294,7 +294,7 @@ describe('display texts', () => {
     id: 1,
     payment_currency: 'VES',
     created_at: localIso(8, 0),
-    exchange: { rate: 40, total_bs: 500, reported_at: reportedAt },
+    exchange: { rate: '40', total_bs: 500, reported_at: reportedAt },
   });
 
   it.each<[string, Row, string, string]>([
