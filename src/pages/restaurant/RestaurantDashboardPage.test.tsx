@@ -68,6 +68,21 @@ describe('RestaurantDashboardPage', () => {
     expect(screen.queryAllByRole('button', { name: 'Ver todos' })).toHaveLength(offersAll ? 1 : 0);
   });
 
+  it('a failed load says what failed and why; "Reintentar" loads again', async () => {
+    let loads = 0;
+    draw([], {
+      selectActiveOrders: async () => {
+        if (++loads === 1) throw new Error('sin red');
+        return [order(5, 'pending')];
+      },
+    });
+    await screen.findByText('No pudimos cargar los pedidos');
+    expect(screen.getByText(/sin red/)).toBeTruthy();
+    fireEvent.click(button('Reintentar'));
+    await screen.findByTestId('order-card-5');
+    expect(screen.queryByText('No pudimos cargar los pedidos')).toBeNull();
+  });
+
   it('the refresh button stays disabled while an accept is in flight', async () => {
     draw([order(4, 'pending')], { updateOrderStatus: () => never() });
     await screen.findByTestId('order-card-4');
