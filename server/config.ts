@@ -74,6 +74,8 @@ export interface CliOptions {
   reset: boolean;
   dev: boolean;
   publishableKey: string;
+  /** Worker processes; unset picks the default for the database (see server/workers.ts). */
+  workers?: number;
 }
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
@@ -84,6 +86,12 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
     dev: false,
     publishableKey: env.VELQORA_PUBLISHABLE_KEY || DEV_PUBLISHABLE_KEY,
   };
+  const workers = (value: string, origin: string): number => {
+    const n = Number(value);
+    if (!Number.isInteger(n) || n < 1 || n > 64) throw new ConfigError(`${origin} must be a whole number from 1 to 64`);
+    return n;
+  };
+  if (env.VELQORA_WORKERS) options.workers = workers(env.VELQORA_WORKERS, 'VELQORA_WORKERS');
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -104,6 +112,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv = process.env):
         break;
       case '--publishable-key':
         options.publishableKey = value();
+        break;
+      case '--workers':
+        options.workers = workers(value(), '--workers');
         break;
       case '--reset':
         options.reset = true;

@@ -1,6 +1,6 @@
 // The pieces every protocol module of the local backend is handed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthThrottle } from './auth/throttle.ts';
+import type { AttemptCounter } from './auth/throttle.ts';
 
 export type DbKind = 'pglite' | 'postgresql';
 
@@ -64,10 +64,11 @@ export interface Mail {
   sentAt: string;
 }
 
+/** With several workers the mails are kept by the primary, so both may answer later. */
 export interface Mailbox {
-  send(mail: Mail): void;
+  send(mail: Mail): void | Promise<void>;
   /** Newest first. */
-  list(email: string): Mail[];
+  list(email: string): Mail[] | Promise<Mail[]>;
 }
 
 export interface ServerConfig {
@@ -93,7 +94,7 @@ export interface ServerContext {
   config: ServerConfig;
   mailbox: Mailbox;
   /** Attempt counters of sign-in, codes and mails. */
-  authThrottle: AuthThrottle;
+  authThrottle: AttemptCounter;
   /** Claims of a request from its `apikey` and `Authorization` headers; null when the key is unknown or the token invalid/expired. */
   claimsFor(req: IncomingMessage): Claims | null;
   /** Verifies an access token (or a key) and returns its claims, or null; verified claims are cached until the token expires. */

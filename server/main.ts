@@ -1,6 +1,6 @@
 // The local backend: one HTTP server for auth, REST, storage, realtime and
 // the built app, over PGlite or PostgreSQL.
-//   npm run backend -- --port <port> --data-dir <dir> [--reset] [--dev] [--publishable-key K]
+//   npm run backend -- --port <port> --data-dir <dir> [--reset] [--dev] [--publishable-key K] [--workers N]
 import { timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
@@ -10,12 +10,12 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TokenCache, verifyToken } from './auth/tokens.ts';
 import { checkPublishableKey, ConfigError, DEFAULT_DEMO_PASSWORD, DEV_PUBLISHABLE_KEY, loadSecrets, parseArgs, type Secrets } from './config.ts';
-import type { Claims, Db, RouteHandler, ServerConfig, ServerContext } from './context.ts';
+import type { Claims, Db, Mailbox, RouteHandler, ServerConfig, ServerContext } from './context.ts';
 import { applyMigrations, isSeeded, markSeeded, MigrationError, openDatabase, runBootstrap } from './db/index.ts';
 import { MIGRATIONS_DIR, REPO_ROOT } from './db/migrate.ts';
 import { CORS_HEADERS, HttpError, sendJson } from './http.ts';
 import { MemoryMailbox } from './mailbox.ts';
-import { AuthThrottle, DEFAULT_AUTH_LIMITS, type AuthLimits } from './auth/throttle.ts';
+import { AuthThrottle, DEFAULT_AUTH_LIMITS, type AttemptCounter, type AuthLimits } from './auth/throttle.ts';
 import { serveStatic } from './static.ts';
 
 const SERVER_DIR = path.dirname(fileURLToPath(import.meta.url));
@@ -49,6 +49,13 @@ export interface StartOptions {
   authLimits?: Partial<AuthLimits>;
   demoPassword?: string;
   migrationsDir?: string;
+  /** PostgreSQL connections of this process (20 by default). */
+  poolSize?: number;
+  /** The database was prepared already (by the primary of several workers): no bootstrap, migrations, capture or seed here. */
+  prepared?: boolean;
+  /** Counters and mailbox kept elsewhere (the primary's, with several workers); this process's own by default. */
+  authThrottle?: AttemptCounter;
+  mailbox?: Mailbox;
   /** Runs once the database is ready, before the first request is served. */
   afterPrepare?: (ctx: ServerContext) => Promise<void>;
   /** Informational lines (mails in dev mode, warnings); console by default. */
@@ -131,13 +138,70 @@ function underPrefix(pathname: string, prefix: string): boolean {
   return pathname === prefix || pathname.startsWith(prefix + '/');
 }
 
-export async function startServer(options: StartOptions): Promise<RunningServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+/** The data directory (made when missing), the keys and the secrets a start runs with. */
+export async function startSettings(options: Pick<StartOptions, 'dataDir' | 'publishableKey' | 'secrets'>) {
   const dataDir = path.resolve(options.dataDir);
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   const publishableKey = checkPublishableKey(options.publishableKey ?? DEV_PUBLISHABLE_KEY);
   const secrets = options.secrets ?? (await loadSecrets(dataDir));
   if (secrets.serviceKey === publishableKey) throw new ConfigError('The service key must differ from the publishable key');
+  return { dataDir, publishableKey, secrets };
+}
+
+export function serverConfig(
+  options: StartOptions,
+  settings: Awaited<ReturnType<typeof startSettings>>,
+  port: number,
+  publicUrl: string,
+): ServerConfig {
+  return {
+    port,
+    dataDir: settings.dataDir,
+    dev: options.dev ?? false,
+    publishableKey: settings.publishableKey,
+    serviceKey: settings.secrets.serviceKey,
+    jwtSecret: settings.secrets.jwtSecret,
+    jwtExpiry: options.jwtExpiry ?? 3600,
+    refreshReuseSeconds: options.refreshReuseSeconds,
+    distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')),
+    publicUrl,
+  };
+}
+
+export function serverContext(db: Db, config: ServerConfig, options: StartOptions, log: (line: string) => void): ServerContext {
+  const tokenCache = new TokenCache(config.jwtSecret);
+  return {
+    db,
+    config,
+    mailbox: options.mailbox ?? new MemoryMailbox(config.dev ? log : null),
+    authThrottle: options.authThrottle ?? new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, ...options.authLimits }),
+    claimsFor: makeClaimsFor(config, tokenCache),
+    verifyToken: (token) => verifyToken(config, tokenCache, token),
+  };
+}
+
+/** Bootstrap, migrations, change capture and the demo seed: once per start, before the first request is served. */
+export async function prepareDatabase(ctx: ServerContext, options: StartOptions, log: (line: string) => void): Promise<void> {
+  const { db } = ctx;
+  await runBootstrap(db);
+  await applyMigrations(db, options.migrationsDir ?? MIGRATIONS_DIR, log);
+  await recordPublicBaseUrl(db, ctx.config.publicUrl);
+  const realtimeModule = await optionalModule<Realtime>('realtime/server.ts', log);
+  await realtimeModule?.installChangeCapture(db);
+  if (options.seed ?? !(await isSeeded(db))) {
+    const seedModule = await optionalModule<{ seedDemo(ctx: ServerContext, opts: { demoPassword: string }): Promise<void> }>('seed.ts', log);
+    if (seedModule) {
+      await seedModule.seedDemo(ctx, { demoPassword: options.demoPassword ?? process.env.VELQORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD });
+      await markSeeded(db);
+    }
+  }
+  await options.afterPrepare?.(ctx);
+}
+
+export async function startServer(options: StartOptions): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const settings = await startSettings(options);
+  const { dataDir } = settings;
 
   // Listen first: the public address is part of the configuration (the seed writes photo addresses).
   let handler: (req: IncomingMessage, res: ServerResponse) => void = (_req, res) =>
@@ -154,18 +218,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   const publicUrl = options.publicUrl ?? `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
 
-  const config: ServerConfig = {
-    port: address.port,
-    dataDir,
-    dev: options.dev ?? false,
-    publishableKey,
-    serviceKey: secrets.serviceKey,
-    jwtSecret: secrets.jwtSecret,
-    jwtExpiry: options.jwtExpiry ?? 3600,
-    refreshReuseSeconds: options.refreshReuseSeconds,
-    distDir: path.resolve(options.distDir ?? path.join(REPO_ROOT, 'dist')),
-    publicUrl,
-  };
+  const config = serverConfig(options, settings, address.port, publicUrl);
 
   let db: Db | undefined = options.db;
   let realtime: { close(): Promise<void> } | null = null;
@@ -178,30 +231,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   try {
     if (options.reset) await rm(path.join(dataDir, 'storage'), { recursive: true, force: true });
-    db ??= await openDatabase({ dataDir, databaseUrl: options.databaseUrl, reset: options.reset });
-    const tokenCache = new TokenCache(config.jwtSecret);
-    const ctx: ServerContext = {
-      db,
-      config,
-      mailbox: new MemoryMailbox(config.dev ? log : null),
-      authThrottle: new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, ...options.authLimits }),
-      claimsFor: makeClaimsFor(config, tokenCache),
-      verifyToken: (token) => verifyToken(config, tokenCache, token),
-    };
-
-    await runBootstrap(db);
-    await applyMigrations(db, options.migrationsDir ?? MIGRATIONS_DIR, log);
-    await recordPublicBaseUrl(db, publicUrl);
+    db ??= await openDatabase({ dataDir, databaseUrl: options.databaseUrl, reset: options.reset, poolSize: options.poolSize });
+    const ctx = serverContext(db, config, options, log);
+    if (!options.prepared) await prepareDatabase(ctx, options, log);
     const realtimeModule = await optionalModule<Realtime>('realtime/server.ts', log);
-    await realtimeModule?.installChangeCapture(db);
-    if (options.seed ?? !(await isSeeded(db))) {
-      const seedModule = await optionalModule<{ seedDemo(ctx: ServerContext, opts: { demoPassword: string }): Promise<void> }>('seed.ts', log);
-      if (seedModule) {
-        await seedModule.seedDemo(ctx, { demoPassword: options.demoPassword ?? process.env.VELQORA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD });
-        await markSeeded(db);
-      }
-    }
-    await options.afterPrepare?.(ctx);
 
     const routes: [string, RouteHandler][] = [
       ['/auth/v1', route(await optionalModule('auth/routes.ts', log), 'authRoutes', 'auth/routes.ts')],
@@ -255,7 +288,7 @@ const devRoutes: RouteHandler = async (req, res, ctx, url) => {
     sendJson(res, 400, { message: 'The email parameter is required' });
     return true;
   }
-  sendJson(res, 200, ctx.mailbox.list(email));
+  sendJson(res, 200, await ctx.mailbox.list(email));
   return true;
 };
 
@@ -295,22 +328,36 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse, ctx: S
 
 async function main(): Promise<void> {
   let cli;
+  const databaseUrl = process.env.DATABASE_URL || undefined;
+  // Loaded here: servers started in-process (tests) stay one process.
+  const { defaultWorkerCount, startWorkers } = await import('./workers.ts');
+  let workers: number;
   try {
     cli = parseArgs(process.argv.slice(2));
+    workers = cli.workers ?? defaultWorkerCount(databaseUrl);
+    if (workers > 1 && !databaseUrl) throw new ConfigError('--workers above 1 needs PostgreSQL (DATABASE_URL): PGlite serves from one process');
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(2);
   }
-  let running: RunningServer;
+  const options: StartOptions = {
+    port: cli.port,
+    dataDir: cli.dataDir,
+    dev: cli.dev,
+    reset: cli.reset,
+    publishableKey: cli.publishableKey,
+    databaseUrl,
+  };
+  let running: { url: string; database: string; close(): Promise<void> };
   try {
-    running = await startServer({
-      port: cli.port,
-      dataDir: cli.dataDir,
-      dev: cli.dev,
-      reset: cli.reset,
-      publishableKey: cli.publishableKey,
-      databaseUrl: process.env.DATABASE_URL || undefined,
-    });
+    if (workers > 1) {
+      const cluster = await startWorkers({ ...options, workers });
+      running = { url: cluster.url, database: 'postgresql', close: cluster.close };
+      console.log(`[backend] serving from ${workers} worker processes: ${cluster.pids().join(', ')}`);
+    } else {
+      const server = await startServer(options);
+      running = { url: server.url, database: server.ctx.db.kind, close: server.close };
+    }
   } catch (error) {
     if (error instanceof MigrationError || error instanceof ConfigError) console.error(error.message);
     else console.error('The backend could not start:', error);
@@ -319,7 +366,7 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => console.error('[backend] unhandled rejection:', reason));
   console.log(
     'VELQORA_BACKEND_READY ' +
-      JSON.stringify({ url: running.url, publishableKey: cli.publishableKey, database: running.ctx.db.kind }),
+      JSON.stringify({ url: running.url, publishableKey: cli.publishableKey, database: running.database }),
   );
   let stopping = false;
   const stop = () => {

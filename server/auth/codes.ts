@@ -47,7 +47,7 @@ export async function issueCode(
       : 'update auth.users set recovery_sent_at = now() where id = $1',
     [user.id],
   );
-  mailbox.send({ to: user.email, subject: SUBJECTS[kind], kind, code, sentAt: new Date().toISOString() });
+  await mailbox.send({ to: user.email, subject: SUBJECTS[kind], kind, code, sentAt: new Date().toISOString() });
 }
 
 /** The pending attempt of the user's newest live sign-up code, carried over by a resend. */

@@ -149,7 +149,7 @@ const signup: Handler = async (req, ctx) => {
   const password = checkNewPassword(body.password);
   const data = metadataOf(body.data, 'data');
   // Every sign-up may send a code mail: counted like a resend.
-  ctx.authThrottle.take('mail', email, clientAddress(req));
+  await ctx.authThrottle.take('mail', email, clientAddress(req));
   const passwordHash = await hashPassword(password);
   return ctx.db.transaction(async (tx) => {
     const existing = await findUserByEmail(tx, email);
@@ -188,12 +188,12 @@ const verify: Handler = async (req, ctx) => {
   if (!token) throw validationFailed('Verify requires a token or a token hash');
 
   const client = clientAddress(req);
-  ctx.authThrottle.check('failure', email, client);
+  await ctx.authThrottle.check('failure', email, client);
   const user = await findUserByEmail(ctx.db, email);
   // Consumed outside the session's transaction, so a failed guess is counted for good.
   const used = user ? await consumeCode(ctx.db, user.id, kinds, token) : null;
   if (!user || !used) {
-    ctx.authThrottle.count('failure', email, client);
+    await ctx.authThrottle.count('failure', email, client);
     throw otpExpired();
   }
 
@@ -223,7 +223,7 @@ const resend: Handler = async (req, ctx) => {
   const body = await readAuthJson(req);
   if (body.type !== 'signup') throw validationFailed('Unsupported resend type');
   const email = normalizeEmail(body.email);
-  ctx.authThrottle.take('mail', email, clientAddress(req));
+  await ctx.authThrottle.take('mail', email, clientAddress(req));
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     // Unknown or confirmed addresses answer the same, without a mail.
@@ -237,7 +237,7 @@ const recover: Handler = async (req, ctx) => {
   const body = await readAuthJson(req);
   const email = normalizeEmail(body.email, 'Password recovery requires an email');
   // Counted whether or not the address has an account, so the answer tells nothing.
-  ctx.authThrottle.take('mail', email, clientAddress(req));
+  await ctx.authThrottle.take('mail', email, clientAddress(req));
   await ctx.db.transaction(async (tx) => {
     const user = await findUserByEmail(tx, email);
     if (user) await issueCode(tx, ctx.mailbox, user, 'recovery');
@@ -255,11 +255,11 @@ const token: Handler = async (req, ctx, url) => {
     const password = typeof body.password === 'string' ? body.password : '';
     const email = body.email.trim().toLowerCase();
     const client = clientAddress(req);
-    ctx.authThrottle.check('failure', email, client);
+    await ctx.authThrottle.check('failure', email, client);
     const user = await findUserByEmail(ctx.db, email);
     const passwordOk = await verifyPassword(user?.encrypted_password ?? null, password);
     if (!user || !passwordOk) {
-      ctx.authThrottle.count('failure', email, client);
+      await ctx.authThrottle.count('failure', email, client);
       throw invalidCredentials();
     }
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');

@@ -31,7 +31,26 @@ interface Counter {
 
 export type ThrottleKind = 'mail' | 'failure';
 
-export class AuthThrottle {
+/**
+ * What the auth routes count attempts with: the counters themselves in one
+ * process, or (with several workers) the primary's counters, which every
+ * worker shares so that the limits hold for the whole server.
+ */
+export interface AttemptCounter {
+  check(kind: ThrottleKind, email: string, client: string): void | Promise<void>;
+  count(kind: ThrottleKind, email: string, client: string): void | Promise<void>;
+  take(kind: ThrottleKind, email: string, client: string): void | Promise<void>;
+}
+
+/** The hosted service's answer to a used-up window. */
+export function throttleError(kind: ThrottleKind, retrySeconds: number) {
+  const headers = { 'retry-after': String(retrySeconds) };
+  return kind === 'mail'
+    ? authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded', {}, headers)
+    : authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, headers);
+}
+
+export class AuthThrottle implements AttemptCounter {
   private readonly counters = new Map<string, Counter>();
 
   constructor(
@@ -58,16 +77,20 @@ export class AuthThrottle {
     return kind === 'mail' ? this.limits.mailsPerAddress : this.limits.failuresPerAddress;
   }
 
-  /** Refuses with 429 when the address or the client used up its window. */
-  check(kind: ThrottleKind, email: string, client: string): void {
+  /** Seconds until the address or the client may try again, or null while both are within their window. */
+  refusal(kind: ThrottleKind, email: string, client: string): number | null {
     const address = this.counter(`${kind}:${email}`);
     const source = this.counter(`client:${client}`);
-    if (address.count >= this.limitOf(kind) || source.count >= this.limits.perClient) {
-      const retry = Math.max(1, Math.ceil((Math.max(address.count >= this.limitOf(kind) ? address.resetAt : 0, source.count >= this.limits.perClient ? source.resetAt : 0) - this.now()) / 1000));
-      throw kind === 'mail'
-        ? authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded', {}, { 'retry-after': String(retry) })
-        : authError(429, 'over_request_rate_limit', 'Request rate limit reached', {}, { 'retry-after': String(retry) });
-    }
+    const addressFull = address.count >= this.limitOf(kind);
+    const sourceFull = source.count >= this.limits.perClient;
+    if (!addressFull && !sourceFull) return null;
+    return Math.max(1, Math.ceil((Math.max(addressFull ? address.resetAt : 0, sourceFull ? source.resetAt : 0) - this.now()) / 1000));
+  }
+
+  /** Refuses with 429 when the address or the client used up its window. */
+  check(kind: ThrottleKind, email: string, client: string): void {
+    const retry = this.refusal(kind, email, client);
+    if (retry !== null) throw throttleError(kind, retry);
   }
 
   /** Counts one mail sent or one failed guess. */

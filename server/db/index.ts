@@ -15,6 +15,8 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** Start from an empty database: the PGlite directory is removed, or every schema of PostgreSQL dropped. */
   reset?: boolean;
+  /** PostgreSQL connections in the pool (20 by default). */
+  poolSize?: number;
 }
 
 export function pgliteDir(dataDir: string): string {
@@ -23,7 +25,7 @@ export function pgliteDir(dataDir: string): string {
 
 export async function openDatabase(options: OpenOptions): Promise<Db> {
   if (options.databaseUrl) {
-    const db = new PostgresDb(options.databaseUrl);
+    const db = new PostgresDb(options.databaseUrl, options.poolSize);
     try {
       await db.query('select 1');
       if (options.reset) await dropEverything(db);
