@@ -1,22 +1,23 @@
 // REST and RPC through supabase-js against the local backend, beside the same
 // statements run directly on the database, at 1 and 32 concurrent clients.
-// The backend runs in its own process (bench/restServer.ts); the clients run
-// here. PGlite always; PostgreSQL too when DATABASE_URL is set. Loopback only.
+// The backend runs in its own process (bench/restServer.ts), on PostgreSQL
+// once as one process and once as the default number of workers; the clients
+// run in processes of their own (bench/restClients.ts), both sides alike.
+// PGlite always; PostgreSQL too when DATABASE_URL is set. Loopback only.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface, type Interface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import pg from 'pg';
-import ws from 'ws';
-import { type Figures, measure } from './measure.ts';
+import { defaultWorkerCount } from '../server/workers.ts';
+import { type Figures, figuresOf, requestsFor } from './measure.ts';
+import type { Operation } from './restClients.ts';
 
 const CONCURRENCY = [1, 32];
-/** The backend's own pool size (PostgresDb's default): the direct side gets the same. */
+/** Processes the 32 clients run in: one event loop of clients caps below what the backend serves. */
+const CLIENT_PROCESSES = 4;
+/** The backend's own pool size (PostgresDb's default; with workers, split between them): the direct side gets the same. */
 const POOL_SIZE = 20;
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-type Operation = 'read one row' | 'insert one row' | 'call procedure';
 
 interface Ready {
   url: string;
@@ -28,11 +29,6 @@ interface Ready {
   rowId: number;
 }
 
-function unwrap<T extends { error: { message: string } | null }>(result: T): T {
-  if (result.error) throw new Error(result.error.message);
-  return result;
-}
-
 class ServerProcess {
   private waiting: ((line: string) => void) | null = null;
   private constructor(private readonly child: ChildProcess, lines: Interface) {
@@ -41,11 +37,11 @@ class ServerProcess {
     });
   }
 
-  static async start(kind: 'pglite' | 'postgresql'): Promise<{ server: ServerProcess; ready: Ready }> {
+  static async start(kind: 'pglite' | 'postgresql', workers: number): Promise<{ server: ServerProcess; ready: Ready }> {
     const env = { ...process.env };
     if (kind === 'postgresql') env.VELQORA_TEST_DB = 'postgresql';
     else delete env.VELQORA_TEST_DB;
-    const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['bench/restServer.ts', String(Math.max(...CONCURRENCY))], {
+    const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['bench/restServer.ts', String(Math.max(...CONCURRENCY)), String(workers)], {
       cwd: REPO_ROOT,
       stdio: ['pipe', 'pipe', 'inherit'],
       env,
@@ -82,38 +78,73 @@ function fmt(n: number, digits = 1): string {
   return n.toFixed(digits).padStart(8);
 }
 
-async function benchDatabase(kind: 'pglite' | 'postgresql'): Promise<void> {
-  const { server, ready } = await ServerProcess.start(kind);
-  const pool = ready.connectionString ? new pg.Pool({ connectionString: ready.connectionString, max: POOL_SIZE }) : null;
-  try {
-    const clients: SupabaseClient[] = ready.tokens.map((token) =>
-      createClient(ready.url, ready.key, {
-        auth: { persistSession: false, autoRefreshToken: false },
-        realtime: { transport: ws as never },
-        global: { headers: { Authorization: `Bearer ${token}` } },
+/** The clients, spread over processes of their own (bench/restClients.ts). */
+class ClientProcesses {
+  private constructor(private readonly children: { child: ChildProcess; lines: AsyncIterator<string> }[]) {}
+
+  static start(count: number, ready: Ready, poolSize: number): ClientProcesses {
+    return new ClientProcesses(
+      Array.from({ length: count }, (_, i) => {
+        const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['bench/restClients.ts'], { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
+        const share = ready.tokens.filter((_, t) => t % count === i);
+        child.stdin!.write(JSON.stringify({ ...ready, tokens: share, poolSize }) + '\n');
+        const lines = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+        return { child, lines };
       }),
     );
-    const api: Record<Operation, (c: SupabaseClient) => Promise<unknown>> = {
-      'read one row': async (c) => unwrap(await c.from('bench_items').select('id,note').eq('id', ready.rowId).single()),
-      'insert one row': async (c) => unwrap(await c.from('bench_items').insert({ note: 'bench' })),
-      'call procedure': async (c) => unwrap(await c.rpc('bench_echo', { p_n: 1 })),
-    };
+  }
+
+  private async line(lines: AsyncIterator<string>, prefix: string): Promise<string> {
+    for (;;) {
+      const { value, done } = await lines.next();
+      if (done) throw new Error('a bench client process ended');
+      if ((value as string).startsWith(prefix)) return (value as string).slice(prefix.length);
+    }
+  }
+
+  /** One scenario: its clients and requests split evenly, all processes warmed up, then started together. */
+  async measure(job: Record<string, unknown>, concurrency: number): Promise<Figures> {
+    const n = this.children.length;
+    this.children.forEach(({ child }, i) => {
+      const share = Math.floor(concurrency / n) + (i < concurrency % n ? 1 : 0);
+      child.stdin!.write(JSON.stringify({ ...job, concurrency: share, total: Math.round((requestsFor(concurrency) * share) / concurrency) }) + '\n');
+    });
+    await Promise.all(this.children.map(({ lines }) => this.line(lines, 'BENCH_WARM')));
+    for (const { child } of this.children) child.stdin!.write('go\n');
+    const runs = await Promise.all(this.children.map(async ({ lines }) => JSON.parse(await this.line(lines, 'BENCH_DONE ')) as { latencies: number[]; seconds: number }));
+    return figuresOf(runs.flatMap((r) => r.latencies), Math.max(...runs.map((r) => r.seconds)));
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(this.children.map(({ child }) => new Promise((resolve) => { child.once('exit', resolve); child.stdin!.end(); })));
+  }
+}
+
+async function benchDatabase(kind: 'pglite' | 'postgresql', workers = 1): Promise<void> {
+  const { server, ready } = await ServerProcess.start(kind, workers);
+  // One client process for one client; several for many, each with its share of the direct pool.
+  const single = ClientProcesses.start(1, ready, POOL_SIZE);
+  const spread = ClientProcesses.start(CLIENT_PROCESSES, ready, Math.ceil(POOL_SIZE / CLIENT_PROCESSES));
+  try {
     const direct: Record<Operation, [string, unknown[]]> = {
       'read one row': ['select id, note from public.bench_items where id = $1', [ready.rowId]],
       'insert one row': ['insert into public.bench_items (owner_id, note) values ($1, $2)', [ready.userId, 'bench']],
       'call procedure': ['select public.bench_echo($1)', [1]],
     };
 
-    console.log(`\n${kind}: supabase-js through the local backend (own process) vs. the statement run directly (pool ${POOL_SIZE} both sides)`);
+    const processes = workers > 1 ? `${workers} worker processes` : 'one process';
+    console.log(
+      `\n${kind}: supabase-js through the local backend (${processes}) vs. the statement run directly ` +
+        `(pool ${POOL_SIZE} both sides; 32 clients from ${CLIENT_PROCESSES} processes)`,
+    );
     console.log('operation         clients |  api req/s   p50 ms   p95 ms | direct req/s   p50 ms   p95 ms | api/direct');
-    for (const operation of Object.keys(api) as Operation[]) {
+    for (const operation of Object.keys(direct) as Operation[]) {
       for (const concurrency of CONCURRENCY) {
-        const viaApi = await measure(concurrency, (w) => api[operation](clients[w]).then(() => undefined));
+        const clients = concurrency === 1 ? single : spread;
+        const viaApi = await clients.measure({ side: 'api', operation }, concurrency);
         const [sql, params] = direct[operation];
-        const viaDirect = pool
-          ? await measure(concurrency, () => pool.query(sql, params).then(() => undefined))
-          : await server.direct(sql, params, concurrency);
-        const label = pool ? 'pg' : 'PGlite';
+        const viaDirect = ready.connectionString ? await clients.measure({ side: 'direct', sql, params }, concurrency) : await server.direct(sql, params, concurrency);
+        const label = ready.connectionString ? 'pg' : 'PGlite';
         console.log(
           `${operation.padEnd(17)} ${String(concurrency).padStart(7)} | ${fmt(viaApi.perSecond, 0)}   ${fmt(viaApi.p50, 2).trim().padStart(6)}   ${fmt(viaApi.p95, 2).trim().padStart(6)} | ` +
             `${fmt(viaDirect.perSecond, 0)} ${label.padStart(3)}  ${fmt(viaDirect.p50, 2).trim().padStart(6)}   ${fmt(viaDirect.p95, 2).trim().padStart(6)} | ` +
@@ -122,12 +153,17 @@ async function benchDatabase(kind: 'pglite' | 'postgresql'): Promise<void> {
       }
     }
   } finally {
-    await pool?.end();
+    await Promise.all([single.stop(), spread.stop()]);
     await server.stop();
   }
 }
 
 await benchDatabase('pglite');
-if (process.env.DATABASE_URL) await benchDatabase('postgresql');
+if (process.env.DATABASE_URL) {
+  // One process, then the default of `npm run backend` on PostgreSQL: the pool is split between the workers.
+  await benchDatabase('postgresql');
+  const workers = Number(process.env.BENCH_WORKERS) || defaultWorkerCount(process.env.DATABASE_URL);
+  if (workers > 1) await benchDatabase('postgresql', workers);
+}
 else console.log('\n(DATABASE_URL not set: PostgreSQL skipped)');
 process.exit(0);
