@@ -187,7 +187,7 @@ describe.skipIf(!usePostgres())('two worker processes on PostgreSQL', () => {
 
   it('counts failed sign-ins and keeps mails across workers: the limit is not multiplied', async () => {
     const byWorker = [...(await agentPerWorker()).values()];
-    const email = 'cliente@velqora.test';
+    const email = 'nadie.aqui@velqora.test';
     const statuses: number[] = [];
     const served = new Set<number | undefined>();
     for (let i = 0; i < DEFAULT_AUTH_LIMITS.failuresPerAddress + 2; i++) {
@@ -211,6 +211,37 @@ describe.skipIf(!usePostgres())('two worker processes on PostgreSQL', () => {
         .on('error', reject);
     });
     expect(read).toEqual([expect.objectContaining({ to: 'repartidor@velqora.test', kind: 'recovery', code: expect.stringMatching(/^\d{6}$/) })]);
+  });
+
+  it("takes a bucket's upload lock in the database, where every worker meets it", async () => {
+    const direct = new pg.Client({ connectionString: database.url });
+    await direct.connect();
+    try {
+      const key = `hashtext('velqora_storage'), hashtext('food-menu-photos')`;
+      await direct.query(`select pg_advisory_lock(${key})`);
+      const client = createClient(url, DEV_PUBLISHABLE_KEY, { auth: { persistSession: false, autoRefreshToken: false }, realtime: { transport: ws as never } });
+      clients.push(client);
+      const signedIn = await client.auth.signInWithPassword({ email: 'cliente@velqora.test', password: demoPassword() });
+      expect(signedIn.error).toBeNull();
+      const photo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+      const upload = client.storage
+        .from('food-menu-photos')
+        .upload(`customer-${signedIn.data.user!.id}/profile.jpg`, photo, { contentType: 'image/jpeg', upsert: true });
+      let waiting = 0;
+      for (let i = 0; i < 500 && waiting === 0; i++) {
+        const r = await direct.query<{ n: number }>(
+          `select count(*)::int as n from pg_locks l join pg_database d on d.oid = l.database
+            where d.datname = current_database() and l.locktype = 'advisory' and l.objsubid = 2 and not l.granted`,
+        );
+        waiting = r.rows[0].n;
+        if (!waiting) await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(waiting).toBe(1);
+      await direct.query(`select pg_advisory_unlock(${key})`);
+      expect((await upload).error).toBeNull();
+    } finally {
+      await direct.end();
+    }
   });
 
   it('replaces a worker that dies, and SIGTERM ends every worker', async () => {

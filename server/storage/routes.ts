@@ -244,7 +244,8 @@ function checkDeclaredBytes(uploaded: UploadedFile): void {
 }
 
 // One upload at a time per bucket, so that the row and the bytes of a name
-// change together and one object's folder never races another's file.
+// change together and one object's folder never races another's file. Here
+// within the process; across worker processes by the transaction's lock below.
 const bucketLocks = new Map<string, Promise<unknown>>();
 
 async function withBucketLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
@@ -287,6 +288,8 @@ async function commitObject(
     let placed = false;
     try {
       const id = await ctx.db.asCaller(claims, async (tx) => {
+        // Held until this transaction ends: the same bucket's uploads served by other workers wait here.
+        await tx.query(`select pg_advisory_xact_lock(hashtext('velqora_storage'), hashtext($1))`, [bucketId]);
         const params = [randomUUID(), bucketId, name, owner, sub, JSON.stringify(metadata), randomUUID()];
         let rowId = params[0] as string;
         if (upsert) {
