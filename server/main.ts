@@ -329,7 +329,7 @@ export async function dispatch(req: IncomingMessage, res: ServerResponse, ctx: S
 async function main(): Promise<void> {
   let cli;
   const databaseUrl = process.env.DATABASE_URL || undefined;
-  // Loaded here: servers started in-process (tests) stay one process.
+  // Imported here rather than at the top: workers.ts imports this module.
   const { defaultWorkerCount, startWorkers } = await import('./workers.ts');
   let workers: number;
   try {
