@@ -1,6 +1,7 @@
-// The backend as two worker processes on PostgreSQL, started as
-// `npm run backend` starts it: which worker holds a connection is read from
-// /proc, so each case shows its behaviour across both workers, not one.
+// How many worker processes a start takes, and the backend as two of them on
+// PostgreSQL, started as `npm run backend` starts it: which worker holds a
+// connection is read from /proc, so each case shows its behaviour across
+// both workers, not one.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, readFile, readlink, rm } from 'node:fs/promises';
 import http from 'node:http';
@@ -12,10 +13,11 @@ import pg from 'pg';
 import ws from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_AUTH_LIMITS } from './auth/throttle.ts';
-import { DEV_PUBLISHABLE_KEY } from './config.ts';
+import { ConfigError, DEV_PUBLISHABLE_KEY, parseArgs } from './config.ts';
 import { REPO_ROOT } from './db/migrate.ts';
 import { usePostgres, waitFor } from './testing/harness.ts';
 import { createPgDatabase, demoPassword, ensurePgTemplate, testSecrets } from './testing/snapshot.ts';
+import { defaultWorkerCount } from './workers.ts';
 
 const secrets = testSecrets();
 const SCHEMA = `
@@ -99,6 +101,40 @@ function workersLine(): number[] {
   const line = output.split('\n').find((l) => l.startsWith('[backend] serving from '));
   return line ? line.slice(line.indexOf(':') + 1).split(',').map((p) => Number(p.trim())) : [];
 }
+
+describe('how many workers', () => {
+  const pg = 'postgres://u:p@127.0.0.1:5432/db';
+  it.each([
+    [undefined, 16, 1],
+    [pg, 1, 1],
+    [pg, 3, 1],
+    [pg, 6, 3],
+    [pg, 16, 4],
+  ])('database %s on %i cores: %i by default', (url, cores, expected) => {
+    expect(defaultWorkerCount(url, cores)).toBe(expected);
+  });
+
+  it('takes --workers or VELQORA_WORKERS, a whole number from 1 to 64', () => {
+    expect(parseArgs(['--workers', '3'], {}).workers).toBe(3);
+    expect(parseArgs([], { VELQORA_WORKERS: '2' }).workers).toBe(2);
+    expect(parseArgs(['--workers=5'], { VELQORA_WORKERS: '2' }).workers).toBe(5);
+    expect(parseArgs([], {}).workers).toBeUndefined();
+    for (const bad of ['0', '65', '1.5', 'dos']) expect(() => parseArgs(['--workers', bad], {})).toThrow(ConfigError);
+  });
+
+  it('refuses several workers on PGlite', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.DATABASE_URL;
+    const dir = await mkdtemp(path.join(tmpdir(), 'velqora-workers-'));
+    const cli = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dir, '--workers', '2'], { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let err = '';
+    cli.stderr!.on('data', (chunk) => (err += chunk));
+    const code = await new Promise<number | null>((resolve) => cli.on('exit', resolve));
+    await rm(dir, { recursive: true, force: true });
+    expect(code).toBe(2);
+    expect(err).toContain('PGlite serves from one process');
+  });
+});
 
 describe.skipIf(!usePostgres())('two worker processes on PostgreSQL', () => {
   beforeAll(async () => {
