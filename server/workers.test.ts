@@ -57,11 +57,19 @@ async function holderOf(localPort: number): Promise<number | undefined> {
 }
 
 /** A request on a kept-alive connection of the agent; with the worker that answered it. */
-function request(agent: http.Agent, method: string, route: string, body?: unknown): Promise<{ status: number; json: unknown; worker: number | undefined }> {
+function request(
+  agent: http.Agent,
+  method: string,
+  route: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ status: number; json: unknown; worker: number | undefined }> {
+  const headers: Record<string, string> = { apikey: DEV_PUBLISHABLE_KEY, 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
   return new Promise((resolve, reject) => {
     const req = http.request(
       `${url}${route}`,
-      { method, agent, headers: { apikey: DEV_PUBLISHABLE_KEY, 'content-type': 'application/json' } },
+      { method, agent, headers },
       (res) => {
         let text = '';
         res.setEncoding('utf8');
@@ -178,12 +186,22 @@ describe.skipIf(!usePostgres())('two worker processes on PostgreSQL', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('serves from both workers, signs in through either', async () => {
-    for (const agent of (await agentPerWorker()).values()) {
+  it('serves from both workers; a session ended through one is refused through the other', async () => {
+    const [first, second] = [...(await agentPerWorker()).values()];
+    const sessions: { access_token: string; refresh_token: string }[] = [];
+    for (const agent of [first, second]) {
       const reply = await request(agent, 'POST', '/auth/v1/token?grant_type=password', { email: 'cliente@velqora.test', password: demoPassword() });
       expect(reply.status).toBe(200);
-      expect(reply.json).toHaveProperty('access_token');
+      sessions.push(reply.json as { access_token: string; refresh_token: string });
     }
+    const [session] = sessions;
+    const loggedOut = await request(first, 'POST', '/auth/v1/logout?scope=local', undefined, session.access_token);
+    expect(loggedOut.status).toBe(204);
+    const refreshed = await request(second, 'POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: session.refresh_token });
+    expect(refreshed).toMatchObject({ status: 400, json: { error_code: 'refresh_token_not_found' } });
+    // The other session still refreshes, through either worker.
+    const other = await request(first, 'POST', '/auth/v1/token?grant_type=refresh_token', { refresh_token: sessions[1].refresh_token });
+    expect(other.status).toBe(200);
   });
 
   it('delivers a change to subscribers on every worker', async () => {
