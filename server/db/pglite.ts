@@ -1,5 +1,6 @@
 // The embedded database: one PGlite instance, one connection, so every
-// statement and transaction waits its turn in one queue.
+// statement and transaction waits its turn in one queue. A caller's statements
+// are bounded by its statement timeout through a watchdog thread.
 import { PGlite, type Transaction } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
@@ -13,11 +14,15 @@ import {
   deliver,
   guardedTx,
   runInTransaction,
+  STATEMENT_TIMEOUT_MS,
   toResult,
   type RawResult,
 } from './base.ts';
+import { shareLibraries, sharedEngineModule, sharedExtension, sharedMemoryExtension, Watchdog } from './pgliteWatchdog.ts';
 import { normalizeParams, pgliteParsers } from './types.ts';
 import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 
 /**
  * Thrown when the embedded database answered out of step (a statement's
@@ -64,23 +69,65 @@ async function runRaw(target: PGlite | Transaction, sql: string, params?: unknow
   return results[results.length - 1] ?? { rows: [], affectedRows: 0, fields: [] };
 }
 
+/** PostgreSQL's own error for a statement cut by its timeout. */
+function timedOut(error: unknown): unknown {
+  if (error instanceof Error && (error as { code?: unknown }).code === '57014') error.message = 'canceling statement due to statement timeout';
+  return error;
+}
+
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
   private readonly queue = new Queue();
   private closed = false;
 
-  private constructor(readonly pglite: PGlite) {}
+  private constructor(
+    readonly pglite: PGlite,
+    private readonly watchdog: Watchdog,
+  ) {}
 
   static async open(options: PgliteOptions = {}): Promise<PgliteDb> {
+    let { loadDataDir } = options;
+    if (!loadDataDir && !(options.dataDir && existsSync(path.join(options.dataDir, 'PG_VERSION')))) {
+      // initdb runs a second engine inside, which can't share the memory: a
+      // plain instance makes the cluster, then the bounded one opens it.
+      const plain = await PGlite.create({ dataDir: options.dataDir });
+      if (!options.dataDir) loadDataDir = (await plain.dumpDataDir('none')) as Blob;
+      await plain.close();
+    }
     const names = options.extensions ?? (Object.keys(PGLITE_EXTENSIONS) as PgliteExtensionName[]);
-    const extensions = Object.fromEntries(names.map((n) => [n, PGLITE_EXTENSIONS[n]]));
+    const shared = sharedMemoryExtension();
+    const extensions = {
+      velqora_shared_memory: shared.extension,
+      ...Object.fromEntries(names.map((n) => [n, sharedExtension(PGLITE_EXTENSIONS[n])])),
+    };
     const pglite = await PGlite.create({
       dataDir: options.dataDir,
-      loadDataDir: options.loadDataDir,
+      loadDataDir,
       extensions,
       parsers: pgliteParsers,
+      pgliteWasmModule: await sharedEngineModule(),
     });
-    return new PgliteDb(pglite);
+    try {
+      shareLibraries(pglite);
+      return new PgliteDb(pglite, new Watchdog(pglite, shared.memory()));
+    } catch (error) {
+      await pglite.close();
+      throw error;
+    }
+  }
+
+  /** Runs work under a statement bound of ms. */
+  private async bounded<T>(ms: number | null, work: () => Promise<T>): Promise<T> {
+    if (ms === null) return work();
+    this.watchdog.arm(ms);
+    let value: T;
+    try {
+      value = await work();
+    } catch (error) {
+      throw this.watchdog.disarm() ? timedOut(error) : error;
+    }
+    this.watchdog.disarm();
+    return value;
   }
 
   private async exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -108,19 +155,34 @@ export class PgliteDb implements Db {
     return this.exclusive(() => this.checked(() => this.inTransaction(claims, fn)));
   }
 
-  private inTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pglite.transaction(async (ptx) => {
-      const { tx, end } = guardedTx((sql, params) => runRaw(ptx, sql, params));
-      try {
-        if (claims) await ptx.query(CALLER_SETUP_SQL, callerSetupParams(claims));
-        const value = await runInTransaction(() => fn(tx));
-        // Before commit: an answer out of step means what fn read or wrote can't be trusted.
-        await this.probe(ptx);
-        return value;
-      } finally {
-        end();
-      }
-    });
+  private async inTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    // The owner's work is not bounded, as on PostgreSQL.
+    const ms = claims ? STATEMENT_TIMEOUT_MS[callerRole(claims)] : null;
+    let committing = false;
+    let result: T;
+    try {
+      result = await this.pglite.transaction(async (ptx) => {
+        const { tx, end } = guardedTx((sql, params) => this.bounded(ms, () => runRaw(ptx, sql, params)));
+        try {
+          if (claims) await ptx.query(CALLER_SETUP_SQL, callerSetupParams(claims));
+          const value = await runInTransaction(() => fn(tx));
+          // Before commit: an answer out of step means what fn read or wrote can't be trusted.
+          await this.probe(ptx);
+          // Commit (deferred triggers included) is a statement of its own.
+          if (ms !== null) {
+            this.watchdog.arm(ms);
+            committing = true;
+          }
+          return value;
+        } finally {
+          end();
+        }
+      });
+    } catch (error) {
+      throw committing && this.watchdog.disarm() ? timedOut(error) : error;
+    }
+    if (committing) this.watchdog.disarm();
+    return result;
   }
 
   /** A statement whose answer must come back as sent; anything else is a desync. */
@@ -192,6 +254,7 @@ export class PgliteDb implements Db {
     await this.queue.run(async () => {
       this.closed = true;
       await this.pglite.close();
+      await this.watchdog.close();
     });
   }
 }
