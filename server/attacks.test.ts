@@ -150,6 +150,20 @@ describe('an attack is refused and the next user is served', () => {
     expect(data).toHaveLength(2);
   });
 
+  it('a statement that would run for minutes is cut at the timeout, and the users behind it are served', async () => {
+    // Nothing of the schema runs this long: a procedure made for the test stands in for one that would.
+    await b.ctx.db.query(`create function public.attack_spin() returns bigint language sql as 'select count(*) from generate_series(1, 1e12)';
+      grant execute on function public.attack_spin() to anon`);
+    const spin = call('/rest/v1/rpc/attack_spin', { method: 'POST', body: '{}', token: b.publishableKey });
+    const meanwhile = bystander.from('food_restaurants').select('id').order('id').limit(2);
+    expect(await spin).toMatchObject({ status: 500, json: { code: '57014', message: 'canceling statement due to statement timeout' } });
+    for (const { data, error } of [await meanwhile, await bystander.from('food_restaurants').select('id').order('id').limit(2)]) {
+      expect(error).toBeNull();
+      expect(data).toHaveLength(2);
+    }
+    await b.ctx.db.query('drop function public.attack_spin()');
+  });
+
   it('many catastrophic requests in a row leave sign-in and storage working', async () => {
     await Promise.all(
       Array.from({ length: 30 }, () => call(`/rest/v1/food_restaurants?select=id&name=match.${encodeURIComponent(CATASTROPHIC)}`)),

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Claims, Db } from '../context.ts';
-import { openTestDb, type TestDb } from '../testing/harness.ts';
+import { openTestDb, usePostgres, type TestDb } from '../testing/harness.ts';
+import { ensurePgliteSnapshot, openPgliteCopy } from '../testing/snapshot.ts';
 
 let testDb: TestDb;
 let db: Db;
@@ -182,6 +183,53 @@ describe('a statement the database cannot run', () => {
     await Promise.allSettled(Array.from({ length: 20 }, () => db.query(`select 'aaaa' ~ $1 as m`, [catastrophic])));
     const { rows } = await db.asCaller({ role: 'anon' }, (tx) => tx.query<{ n: number }>('select 5 as n'));
     expect(rows).toEqual([{ n: 5 }]);
+  });
+});
+
+describe('a statement that runs past its timeout', () => {
+  const reader = { role: 'authenticated', sub: '2c8e7d1a-5b4f-4e3a-9c2d-0f1e2d3c4b5a' } as const;
+  const readCommitted = () =>
+    db.asCaller(reader, (tx) => tx.query<{ note: string }>('select note from public.db_test_items where id between 500 and 502 order by id'));
+
+  it.each([
+    ['a huge series', 'select count(*) from generate_series(1, 1e12)'],
+    ['a procedure that never returns', 'do $$ begin loop perform 1; end loop; end $$'],
+  ])('%s is cut with the timeout error; its writes are undone and the next user sees all committed data', async (_name, sql) => {
+    await db.transaction((tx) => tx.query(`insert into public.db_test_items (id, note) values (500, 'before')`));
+    const spin = db.asCaller({ role: 'anon' }, async (tx) => {
+      await tx.query(`insert into public.db_test_items (id, note) values (501, 'undone')`);
+      await tx.query(sql);
+    });
+    // Queued behind it on the embedded database, beside it on PostgreSQL.
+    const meanwhile = readCommitted();
+    await expect(spin).rejects.toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
+    expect((await meanwhile).rows).toEqual([{ note: 'before' }]);
+    await db.transaction((tx) => tx.query(`insert into public.db_test_items (id, note) values (502, 'after')`));
+    // No cancel is left over for the statements that follow.
+    for (let i = 0; i < 20; i++) expect((await readCommitted()).rows).toEqual([{ note: 'before' }, { note: 'after' }]);
+    await db.query('delete from public.db_test_items where id between 500 and 502');
+  });
+
+  it.each([
+    ['the procedural language', `do $$ begin perform 1; end $$`, undefined],
+    ['a text search dictionary', `select to_tsvector('spanish', 'arepas rellenas')::text as v`, "'arep':1 'rellen':2"],
+  ])('libraries loaded on first use work within the bound: %s', async (_name, sql, expected) => {
+    const { rows } = await db.asCaller({ role: 'anon' }, (tx) => tx.query<{ v?: string }>(sql));
+    expect(rows[0]?.v).toBe(expected);
+  });
+
+  it.skipIf(usePostgres())('so do the contrib modules of the embedded database', async () => {
+    const copy = await openPgliteCopy({ ...(await ensurePgliteSnapshot()), extensions: ['pgcrypto', 'uuid_ossp'] });
+    try {
+      await copy.query('create extension if not exists pgcrypto; create extension if not exists "uuid-ossp"');
+      const { rows } = await copy.asCaller({ role: 'anon' }, (tx) =>
+        tx.query<{ h: string; u: string }>(`select encode(digest('x', 'sha256'), 'hex') as h, uuid_generate_v4()::text as u`),
+      );
+      expect(rows[0].h).toBe('2d711642b726b04401627ca9fbac32f5c8530fb1903cc4db02258717921a4881');
+      expect(rows[0].u).toMatch(/^[0-9a-f-]{36}$/);
+    } finally {
+      await copy.close();
+    }
   });
 });
 

@@ -18,7 +18,14 @@ import {
   toResult,
   type RawResult,
 } from './base.ts';
-import { shareLibraries, sharedEngineModule, sharedExtension, sharedMemoryExtension, Watchdog } from './pgliteWatchdog.ts';
+import {
+  engineCancelFlags,
+  shareLibraries,
+  sharedEngineModule,
+  sharedExtension,
+  sharedMemoryExtension,
+  Watchdog,
+} from './pgliteWatchdog.ts';
 import { normalizeParams, pgliteParsers } from './types.ts';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -109,7 +116,7 @@ export class PgliteDb implements Db {
     });
     try {
       shareLibraries(pglite);
-      return new PgliteDb(pglite, new Watchdog(pglite, shared.memory()));
+      return new PgliteDb(pglite, new Watchdog(shared.memory(), engineCancelFlags(pglite)));
     } catch (error) {
       await pglite.close();
       throw error;

@@ -227,7 +227,23 @@ for (;;) {
 }
 `;
 
-/** Bounds statements of one PGlite instance by wall time. */
+/** Byte addresses of the engine's cancel flags (its `QueryCancelPending` and `InterruptPending`). */
+export interface CancelFlags {
+  cancel: number;
+  interrupt: number;
+}
+
+export function engineCancelFlags(pglite: PGlite): CancelFlags {
+  const mod = pglite.Module as unknown as { _QueryCancelPending?: unknown; _InterruptPending?: unknown };
+  const cancel = mod._QueryCancelPending;
+  const interrupt = mod._InterruptPending;
+  if (typeof cancel !== 'number' || typeof interrupt !== 'number' || cancel % 4 || interrupt % 4) {
+    throw new Error('The embedded database exposes no cancel flags');
+  }
+  return { cancel, interrupt };
+}
+
+/** Bounds statements of one engine by wall time. */
 export class Watchdog {
   private readonly control = new SharedArrayBuffer(16);
   private readonly state = new Int32Array(this.control, 0, 2);
@@ -238,18 +254,12 @@ export class Watchdog {
   private token = 0;
   private armed = false;
 
-  constructor(pglite: PGlite, memory: WebAssembly.Memory) {
-    const mod = pglite.Module as unknown as { _QueryCancelPending?: number; _InterruptPending?: number };
-    const cancel = mod._QueryCancelPending;
-    const interrupt = mod._InterruptPending;
-    if (typeof cancel !== 'number' || typeof interrupt !== 'number' || cancel % 4 || interrupt % 4) {
-      throw new Error('The embedded database exposes no cancel flags');
-    }
+  constructor(memory: WebAssembly.Memory, flags: CancelFlags) {
     this.heap = new Int32Array(memory.buffer);
-    this.cancelFlag = cancel / 4;
+    this.cancelFlag = flags.cancel / 4;
     this.worker = new Worker(WATCHDOG_SOURCE, {
       eval: true,
-      workerData: { control: this.control, memory: memory.buffer, flags: [cancel / 4, interrupt / 4] },
+      workerData: { control: this.control, memory: memory.buffer, flags: [flags.cancel / 4, flags.interrupt / 4] },
     });
     this.worker.unref();
   }
