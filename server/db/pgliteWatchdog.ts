@@ -202,23 +202,25 @@ export function sharedMemoryExtension(): { extension: Extension; memory(): WebAs
   };
 }
 
-// Control word: 0 idle, a positive arming token, or one of these.
+// State word: 0 idle, a positive arming token, or one of these.
 const FIRING = -1;
 const FIRED = -2;
 const CLOSED = -3;
 
-// Runs in the watchdog thread: sleeps until armed, then until the deadline,
-// and raises the flags only if that same arming is still on.
+// Runs in the watchdog thread: sleeps until armed, then for the bound (on its
+// own monotonic clock), and raises the flags only if that same arming is still on.
 const WATCHDOG_SOURCE = `
 const { workerData } = require('node:worker_threads');
-const control = new Int32Array(workerData.control, 0, 2);
-const deadline = new Float64Array(workerData.control, 8, 1);
+const control = new Int32Array(workerData.control);
 const heap = new Int32Array(workerData.memory);
+let seen = 0;
+let until = 0;
 for (;;) {
   const token = Atomics.load(control, 0);
   if (token === ${CLOSED}) break;
   if (token <= 0) { Atomics.wait(control, 0, token); continue; }
-  const left = deadline[0] - Date.now();
+  if (token !== seen) { seen = token; until = performance.now() + Atomics.load(control, 1); }
+  const left = until - performance.now();
   if (left > 0) { Atomics.wait(control, 0, token, left); continue; }
   if (Atomics.compareExchange(control, 0, token, ${FIRING}) === token) {
     for (const index of workerData.flags) Atomics.store(heap, index, 1);
@@ -245,9 +247,9 @@ export function engineCancelFlags(pglite: PGlite): CancelFlags {
 
 /** Bounds statements of one engine by wall time. */
 export class Watchdog {
-  private readonly control = new SharedArrayBuffer(16);
-  private readonly state = new Int32Array(this.control, 0, 2);
-  private readonly deadline = new Float64Array(this.control, 8, 1);
+  // [state, bound in ms]
+  private readonly control = new SharedArrayBuffer(8);
+  private readonly state = new Int32Array(this.control);
   private readonly heap: Int32Array;
   private readonly cancelFlag: number;
   private readonly worker: Worker;
@@ -266,7 +268,7 @@ export class Watchdog {
 
   /** Starts the bound of one statement. */
   arm(ms: number): void {
-    this.deadline[0] = Date.now() + ms;
+    Atomics.store(this.state, 1, Math.max(0, Math.min(ms, 0x7fffffff)));
     this.token = this.token >= 0x3fffffff ? 1 : this.token + 1;
     this.armed = true;
     Atomics.store(this.state, 0, this.token);
