@@ -47,4 +47,15 @@ describe('the statement watchdog', () => {
     await until(() => raised()[0] === 1);
     expect(watchdog.disarm()).toBe(true);
   });
+
+  it('keeps a short bound armed while it waits out a long one', async () => {
+    const { watchdog, raised } = engine();
+    watchdog.arm(60_000);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(watchdog.disarm()).toBe(false);
+    watchdog.arm(20);
+    await until(() => raised()[0] === 1);
+    expect(raised()).toEqual([1, 1]);
+    expect(watchdog.disarm()).toBe(true);
+  });
 });

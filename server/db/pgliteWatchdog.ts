@@ -207,24 +207,37 @@ const FIRING = -1;
 const FIRED = -2;
 const CLOSED = -3;
 
-// Runs in the watchdog thread: sleeps until armed, then for the bound (on its
-// own monotonic clock), and raises the flags only if that same arming is still on.
+/** A clock both threads read alike, in µs: monotonic, from an origin in wall time. */
+const nowUs = () => BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
+
+// Runs in the watchdog thread: sleeps until armed, then until the deadline, and
+// raises the flags only if that same arming is still on. It publishes when it
+// will wake next, so an arming wakes it only when its deadline comes earlier.
 const WATCHDOG_SOURCE = `
 const { workerData } = require('node:worker_threads');
-const control = new Int32Array(workerData.control);
+const state = new Int32Array(workerData.control, 0, 1);
+const times = new BigInt64Array(workerData.control, 8, 2);
 const heap = new Int32Array(workerData.memory);
-let seen = 0;
-let until = 0;
+const never = 2n ** 62n;
+const nowUs = () => BigInt(Math.round((performance.timeOrigin + performance.now()) * 1000));
 for (;;) {
-  const token = Atomics.load(control, 0);
+  const token = Atomics.load(state, 0);
   if (token === ${CLOSED}) break;
-  if (token <= 0) { Atomics.wait(control, 0, token); continue; }
-  if (token !== seen) { seen = token; until = performance.now() + Atomics.load(control, 1); }
-  const left = until - performance.now();
-  if (left > 0) { Atomics.wait(control, 0, token, left); continue; }
-  if (Atomics.compareExchange(control, 0, token, ${FIRING}) === token) {
+  if (token <= 0) {
+    Atomics.store(times, 1, never);
+    Atomics.wait(state, 0, token);
+    continue;
+  }
+  const due = Atomics.load(times, 0);
+  const left = Number(due - nowUs()) / 1000;
+  if (left > 0) {
+    Atomics.store(times, 1, due);
+    Atomics.wait(state, 0, token, left);
+    continue;
+  }
+  if (Atomics.compareExchange(state, 0, token, ${FIRING}) === token) {
     for (const index of workerData.flags) Atomics.store(heap, index, 1);
-    Atomics.store(control, 0, ${FIRED});
+    Atomics.store(state, 0, ${FIRED});
   }
 }
 `;
@@ -247,9 +260,10 @@ export function engineCancelFlags(pglite: PGlite): CancelFlags {
 
 /** Bounds statements of one engine by wall time. */
 export class Watchdog {
-  // [state, bound in ms]
-  private readonly control = new SharedArrayBuffer(8);
-  private readonly state = new Int32Array(this.control);
+  // The state word, then the deadline and the watchdog's next wake-up (µs).
+  private readonly control = new SharedArrayBuffer(24);
+  private readonly state = new Int32Array(this.control, 0, 1);
+  private readonly times = new BigInt64Array(this.control, 8, 2);
   private readonly heap: Int32Array;
   private readonly cancelFlag: number;
   private readonly worker: Worker;
@@ -263,16 +277,19 @@ export class Watchdog {
       eval: true,
       workerData: { control: this.control, memory: memory.buffer, flags: [flags.cancel / 4, flags.interrupt / 4] },
     });
+    this.worker.on('error', (error) => console.error('[db] the statement watchdog failed:', error));
     this.worker.unref();
   }
 
   /** Starts the bound of one statement. */
   arm(ms: number): void {
-    Atomics.store(this.state, 1, Math.max(0, Math.min(ms, 0x7fffffff)));
+    const due = nowUs() + BigInt(Math.round(ms * 1000));
+    Atomics.store(this.times, 0, due);
     this.token = this.token >= 0x3fffffff ? 1 : this.token + 1;
     this.armed = true;
     Atomics.store(this.state, 0, this.token);
-    Atomics.notify(this.state, 0);
+    // A watchdog that wakes before this deadline looks again then: only a later wake-up needs it woken now.
+    if (due < Atomics.load(this.times, 1)) Atomics.notify(this.state, 0);
   }
 
   /** Ends the bound; true when it ran out (the statement was cancelled, or finished just then). */
