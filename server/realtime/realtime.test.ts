@@ -343,14 +343,15 @@ describe('connection', () => {
 
   it('closes the channel with a system error once the token has expired', async () => {
     const alice = randomUUID();
-    // Token times are whole seconds: signed at the start of one, the token lives a full second.
+    // Token times are whole seconds: signed at the start of one, the token lives full seconds,
+    // enough for the join to be answered on a loaded machine before it expires.
     await new Promise((resolve) => setTimeout(resolve, 1000 - (Date.now() % 1000)));
     const { token, expiresAt } = await signAccessToken(
-      { ...be.ctx.config, jwtExpiry: 1 },
+      { ...be.ctx.config, jwtExpiry: 3 },
       { sub: alice, role: 'authenticated', session_id: randomUUID() },
     );
     const s = await subscribe(await be.client(token), [{ event: 'INSERT', table: 'rt_orders' }]);
-    await waitFor('the token to expire', () => Date.now() / 1000 > expiresAt, 3000);
+    await waitFor('the token to expire', () => Date.now() / 1000 > expiresAt, 6000);
     await insertOrder(alice, randomUUID());
     await waitFor('the channel to close', () => s.statuses.includes('CLOSED'));
     expect(s.all).toEqual([]);
