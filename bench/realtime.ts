@@ -1,180 +1,242 @@
-// Realtime delivery: the time from an order's status update committed on the
-// server to the change event at N subscribed clients of the same restaurant,
-// on PGlite and (with DATABASE_URL) on PostgreSQL. The app polls every 2 s;
-// the figures are printed beside that.
+// Realtime delivery, commit → event at the subscriber, on PGlite and (with
+// DATABASE_URL) on PostgreSQL:
+// - 500 distinct users whose bindings all match each change (as every online
+//   courier's offers channel does), one change at a time, then 30 changes/s
+//   for 20 s: events lost, and events still undelivered 1 s after the last one;
+// - one UPDATE changing 500 orders of 500 subscribers (one each);
+// - 500 channels of one user (its sessions: at most 20 sockets per user, so
+//   20 sockets of 25 channels).
+// The backend runs in its own process (bench/realtimeServer.ts), the
+// subscribers in a few others (bench/realtimeClients.ts). Loopback only.
 //
 //   npx tsx bench/realtime.ts
-//
-// Server and clients share this process, so the figures include the clients'
-// own handling of every frame (as a phone would not).
-import { performance } from 'node:perf_hooks';
-import { pathToFileURL } from 'node:url';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../server/testing/harness.ts';
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 
-const POLL_MS = 2000;
+const SUBSCRIBERS = 500;
+const CLIENT_PROCESSES = 4;
+const ROUNDS = 20;
+const ORDER_ROUNDS = 10;
+const STREAM = { perSecond: 30, seconds: 20 };
 const ROUND_TIMEOUT_MS = 10_000;
-const SIGN_IN_CONCURRENCY = 10;
+/** Events not there this long after the stream's last commit are the backlog. */
+const BACKLOG_AFTER_MS = 1000;
+/** Events not there this long after the last commit are lost. */
+const LOST_AFTER_MS = 10_000;
+const SESSION_SOCKETS = 20;
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface RealtimeFigures {
-  database: 'pglite' | 'postgresql';
-  subscribers: number;
-  rounds: number;
-  /** Events that never arrived within the round's bound. */
-  missed: number;
-  p50: number;
-  p95: number;
-  max: number;
+type Database = 'pglite' | 'postgresql';
+
+interface Ready {
+  url: string;
+  key: string;
+  readers: string[];
+  customers: string[];
+  sessions: string[];
 }
 
-const PLAN: { subscribers: number; rounds: number }[] = [
-  { subscribers: 1, rounds: 40 },
-  { subscribers: 50, rounds: 20 },
-  { subscribers: 200, rounds: 10 },
-];
+interface ClientPlan {
+  token: string;
+  channels: { table: string; filter?: string }[];
+}
+
+interface ChannelReport {
+  arrivals: [number, number][];
+  errors: number;
+}
+
+/** A script in its own process, asked one JSON line at a time. */
+class Child {
+  private readonly results: ((value: unknown) => void)[] = [];
+  private readonly exited: Promise<number | null>;
+
+  private constructor(readonly child: ChildProcess, readonly ready: Promise<unknown>) {
+    this.exited = new Promise((resolve) => child.once('exit', resolve));
+  }
+
+  static start(script: string, args: string[], env: NodeJS.ProcessEnv): Child {
+    const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), [path.join('bench', script), ...args], {
+      cwd: REPO_ROOT,
+      stdio: ['pipe', 'pipe', 'inherit'],
+      env,
+    });
+    let onReady: (v: unknown) => void = () => {};
+    const ready = new Promise((resolve, reject) => {
+      onReady = resolve;
+      child.once('exit', (code) => reject(new Error(`bench/${script} exited with ${code}`)));
+    });
+    const proc = new Child(child, ready);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      if (line.startsWith('BENCH_READY ')) onReady(JSON.parse(line.slice('BENCH_READY '.length)));
+      else if (line.startsWith('BENCH_RESULT ')) proc.results.shift()?.(JSON.parse(line.slice('BENCH_RESULT '.length)));
+    });
+    return proc;
+  }
+
+  ask<T>(command: Record<string, unknown>): Promise<T> {
+    return new Promise((resolve) => {
+      this.results.push(resolve as (value: unknown) => void);
+      this.child.stdin!.write(JSON.stringify(command) + '\n');
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.child.stdin!.end();
+    await this.exited;
+  }
+}
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-interface Listener {
-  client: SupabaseClient;
-  channel: RealtimeChannel;
-  /** performance.now() of every event received, in order. */
-  arrivals: number[];
+const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
+
+interface Outcome {
+  latencies: number[];
+  /** Events of the counted changes that never arrived. */
+  missing: number;
+  /** Channels the server errored because their socket fell behind. */
+  told: number;
 }
 
-async function subscribeRestaurant(client: SupabaseClient, ownerId: string): Promise<Listener> {
-  const listener: Listener = { client, channel: client.channel(`restaurant-orders-${ownerId}`), arrivals: [] };
-  await new Promise<void>((resolve, reject) => {
-    listener.channel
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'food_orders', filter: `restaurant_id=eq.${ownerId}` }, () => {
-        listener.arrivals.push(performance.now());
-      })
-      .subscribe((status, err) => {
-        if (status === 'SUBSCRIBED') resolve();
-        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
-      });
-  });
-  return listener;
-}
-
-async function waitUntil(cond: () => boolean, ms: number): Promise<boolean> {
-  const until = performance.now() + ms;
-  while (!cond()) {
-    if (performance.now() > until) return false;
-    await new Promise((r) => setImmediate(r));
+/** Latencies of the events of the changes in `commits` (seq → commit epoch ms). */
+function outcome(reports: ChannelReport[], commits: Record<number, number>): Outcome {
+  const latencies: number[] = [];
+  let missing = 0;
+  let told = 0;
+  for (const r of reports) {
+    const got = new Map(r.arrivals);
+    told += r.errors;
+    for (const [seq, committed] of Object.entries(commits)) {
+      const at = got.get(Number(seq));
+      if (at === undefined) missing++;
+      else latencies.push(Math.max(0, at - committed));
+    }
   }
-  return true;
+  latencies.sort((a, b) => a - b);
+  return { latencies, missing, told };
 }
 
-async function signInMany(be: TestBackend, email: string, count: number): Promise<SupabaseClient[]> {
-  const out: SupabaseClient[] = [];
-  while (out.length < count) {
-    const batch = Math.min(SIGN_IN_CONCURRENCY, count - out.length);
-    out.push(...(await Promise.all(Array.from({ length: batch }, () => be.signIn(email, be.demoPassword)))));
+class Bench {
+  private seq = 1;
+
+  constructor(
+    private readonly server: Child,
+    private readonly clients: Child[],
+    private readonly ready: Ready,
+  ) {}
+
+  private async subscribe(plans: ClientPlan[]): Promise<void> {
+    const share = Math.ceil(plans.length / this.clients.length);
+    await Promise.all(
+      this.clients.map((c, i) =>
+        c.ask({ cmd: 'subscribe', url: this.ready.url, key: this.ready.key, clients: plans.slice(i * share, (i + 1) * share) }),
+      ),
+    );
   }
-  return out;
-}
 
-async function measure(be: TestBackend, database: RealtimeFigures['database']): Promise<RealtimeFigures[]> {
-  const ids = await be.ctx.db.query<{ email: string; id: string }>(`select email, id::text from auth.users where email = any($1)`, [
-    [be.demo.restaurant1, be.demo.customer],
-  ]);
-  const ownerId = ids.rows.find((r) => r.email === be.demo.restaurant1)?.id;
-  const customerId = ids.rows.find((r) => r.email === be.demo.customer)?.id;
-  if (!ownerId || !customerId) throw new Error('the demo restaurant and customer are missing');
-  const order = await be.ctx.db.query<{ id: number }>(
-    `insert into public.food_orders (customer_id, restaurant_id, status) values ($1, $2, 'accepted') returning id`,
-    [customerId, ownerId],
-  );
-  const orderId = order.rows[0].id;
-  let flip = false;
-  const update = () => {
-    flip = !flip;
-    return be.ctx.db.query(`update public.food_orders set status = $1 where id = $2`, [flip ? 'preparing' : 'accepted', orderId]);
-  };
+  private async reports(): Promise<ChannelReport[]> {
+    return (await Promise.all(this.clients.map((c) => c.ask<ChannelReport[]>({ cmd: 'report' })))).flat();
+  }
 
-  const figures: RealtimeFigures[] = [];
-  const clients = await signInMany(be, be.demo.restaurant1, Math.max(...PLAN.map((p) => p.subscribers)));
-  for (const { subscribers, rounds } of PLAN) {
-    const listeners = await Promise.all(clients.slice(0, subscribers).map((c) => subscribeRestaurant(c, ownerId)));
-    const latencies: number[] = [];
-    let missed = 0;
-    // One round outside the figures warms the caches and the sockets.
+  private close(): Promise<unknown> {
+    return Promise.all(this.clients.map((c) => c.ask({ cmd: 'close' })));
+  }
+
+  /** One change at a time, each waited for at every channel; the first warms up and isn't counted. */
+  private async rounds(plans: ClientPlan[], cmd: 'feed' | 'orders', rounds: number): Promise<Outcome> {
+    await this.subscribe(plans);
+    const commits: Record<number, number> = {};
     for (let round = 0; round <= rounds; round++) {
-      const before = listeners.map((l) => l.arrivals.length);
-      await update();
-      const committed = performance.now();
-      await waitUntil(() => listeners.every((l, i) => l.arrivals.length > before[i]), ROUND_TIMEOUT_MS);
-      if (round === 0) continue;
-      listeners.forEach((l, i) => {
-        const at = l.arrivals[before[i]];
-        if (at === undefined) missed++;
-        else latencies.push(Math.max(0, at - committed));
-      });
+      const seq = this.seq++;
+      const committed = await this.server.ask<Record<number, number>>({ cmd, seq });
+      await Promise.all(this.clients.map((c) => c.ask({ cmd: 'await', seq, timeoutMs: ROUND_TIMEOUT_MS })));
+      if (round > 0) Object.assign(commits, committed);
     }
-    await Promise.all(listeners.map((l) => l.client.removeChannel(l.channel)));
-    latencies.sort((a, b) => a - b);
-    figures.push({
-      database,
-      subscribers,
-      rounds,
-      missed,
-      p50: percentile(latencies, 50),
-      p95: percentile(latencies, 95),
-      max: latencies[latencies.length - 1] ?? NaN,
-    });
+    const result = outcome(await this.reports(), commits);
+    await this.close();
+    return result;
   }
-  return figures;
+
+  private async stream(plans: ClientPlan[]): Promise<Outcome & { backlog: number }> {
+    await this.subscribe(plans);
+    const warm = this.seq++;
+    await this.server.ask({ cmd: 'feed', seq: warm });
+    await Promise.all(this.clients.map((c) => c.ask({ cmd: 'await', seq: warm, timeoutMs: ROUND_TIMEOUT_MS })));
+    const from = this.seq;
+    const count = STREAM.perSecond * STREAM.seconds;
+    this.seq += count;
+    const commits = await this.server.ask<Record<number, number>>({ cmd: 'stream', from, ...STREAM });
+    const last = Math.max(...Object.values(commits));
+    const sleepUntil = (epoch: number) => new Promise((r) => setTimeout(r, Math.max(0, epoch - (performance.timeOrigin + performance.now()))));
+    await sleepUntil(last + BACKLOG_AFTER_MS);
+    const { missing: backlog } = outcome(await this.reports(), commits);
+    await Promise.all(this.clients.map((c) => c.ask({ cmd: 'await', seq: from + count - 1, timeoutMs: LOST_AFTER_MS - BACKLOG_AFTER_MS })));
+    const result = outcome(await this.reports(), commits);
+    await this.close();
+    return { ...result, backlog };
+  }
+
+  async run(database: Database): Promise<boolean> {
+    const { readers, customers, sessions } = this.ready;
+    const label = `realtime  ${database.padEnd(10)}`;
+    const feed = { table: 'bench_feed' };
+    const distinct: ClientPlan[] = readers.map((token) => ({ token, channels: [feed] }));
+    let silent = 0;
+    const line = (what: string, o: Outcome, extra = '') => {
+      silent += o.told ? 0 : o.missing;
+      console.log(
+        `${label}  ${what.padEnd(52)} p50=${ms(percentile(o.latencies, 50))}  p95=${ms(percentile(o.latencies, 95))}` +
+          `  max=${ms(o.latencies[o.latencies.length - 1] ?? NaN)}  events=${o.latencies.length}` +
+          (o.missing ? `  missing=${o.missing}` : '') + (o.told ? `  channels errored=${o.told}` : '') + extra,
+      );
+    };
+
+    line(`${SUBSCRIBERS} distinct users, one change at a time`, await this.rounds(distinct, 'feed', ROUNDS));
+
+    const s = await this.stream(distinct);
+    const expected = s.latencies.length + s.missing;
+    line(
+      `${SUBSCRIBERS} distinct users, ${STREAM.perSecond} changes/s for ${STREAM.seconds} s`,
+      s,
+      `  lost=${s.missing} (${((100 * s.missing) / expected).toFixed(1)} %)  backlog ${BACKLOG_AFTER_MS / 1000} s after=${s.backlog}`,
+    );
+
+    const orders: ClientPlan[] = customers.map((token, i) => ({ token, channels: [{ table: 'bench_orders', filter: `id=eq.${i + 1}` }] }));
+    line(`one UPDATE of ${SUBSCRIBERS} orders, ${SUBSCRIBERS} subscribers`, await this.rounds(orders, 'orders', ORDER_ROUNDS));
+
+    const perSocket = Math.ceil(SUBSCRIBERS / SESSION_SOCKETS);
+    const oneUser: ClientPlan[] = sessions.slice(0, SESSION_SOCKETS).map((token) => ({ token, channels: Array(perSocket).fill(feed) }));
+    line(`${SUBSCRIBERS} sessions of one user (${SESSION_SOCKETS} sockets x ${perSocket})`, await this.rounds(oneUser, 'feed', ROUNDS));
+    return silent === 0;
+  }
 }
 
-async function onDatabase(database: RealtimeFigures['database']): Promise<RealtimeFigures[]> {
-  // The harness picks PostgreSQL by these settings when it starts a backend.
-  const previous = process.env.VELQORA_TEST_DB;
-  process.env.VELQORA_TEST_DB = database;
-  let be: TestBackend | null = null;
+async function onDatabase(database: Database): Promise<boolean> {
+  const env = { ...process.env };
+  if (database === 'postgresql') env.VELQORA_TEST_DB = 'postgresql';
+  else delete env.VELQORA_TEST_DB;
+  const server = Child.start('realtimeServer.ts', [String(SUBSCRIBERS)], env);
+  const clients: Child[] = [];
   try {
-    be = await startTestBackend();
-    return await measure(be, database);
+    const ready = (await server.ready) as Ready;
+    for (let i = 0; i < CLIENT_PROCESSES; i++) clients.push(Child.start('realtimeClients.ts', [], process.env));
+    return await new Bench(server, clients, ready).run(database);
   } finally {
-    if (previous === undefined) delete process.env.VELQORA_TEST_DB;
-    else process.env.VELQORA_TEST_DB = previous;
-    await be?.stop();
+    await Promise.all(clients.map((c) => c.stop()));
+    await server.stop();
   }
 }
 
-export function formatFigures(f: RealtimeFigures): string {
-  const ms = (v: number) => `${v.toFixed(1).padStart(7)} ms`;
-  const ratio = (v: number) => (v / POLL_MS).toFixed(4);
-  return (
-    `realtime  ${f.database.padEnd(10)}  N=${String(f.subscribers).padEnd(4)} events=${String(f.rounds * f.subscribers).padEnd(5)}` +
-    ` p50=${ms(f.p50)}  p95=${ms(f.p95)}  max=${ms(f.max)}  p95/2s=${ratio(f.p95)}  max/2s=${ratio(f.max)}` +
-    (f.missed ? `  MISSED=${f.missed}` : '')
-  );
-}
-
-export async function main(): Promise<RealtimeFigures[]> {
-  const all: RealtimeFigures[] = [];
-  const databases: RealtimeFigures['database'][] = ['pglite'];
-  if (process.env.DATABASE_URL) databases.push('postgresql');
-  else console.log('realtime  postgresql: skipped (DATABASE_URL is not set)');
-  for (const database of databases) {
-    for (const f of await onDatabase(database)) {
-      console.log(formatFigures(f));
-      all.push(f);
-    }
-  }
-  return all;
-}
-
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (figures) => process.exit(figures.some((f) => f.missed) ? 1 : 0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+const databases: Database[] = ['pglite'];
+if (process.env.DATABASE_URL) databases.push('postgresql');
+else console.log('realtime  postgresql: skipped (DATABASE_URL is not set)');
+let ok = true;
+for (const database of databases) ok = (await onDatabase(database)) && ok;
+// Events lost without their channel being told are a fault, not a figure.
+process.exit(ok ? 0 : 1);

@@ -22,7 +22,21 @@ const PRUNE_INTERVAL_MS = 60_000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 /** A client that lets this much pile up unread is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+/**
+ * Bytes a socket may hold unsent (beyond what the kernel took) and still get
+ * events: past it, each channel with an event is errored instead, so the
+ * client rejoins and the app's poll fills the gap.
+ */
+export const MAX_QUEUED_BYTES = 1024 * 1024;
+/** Changes waiting for delivery; past it every channel is errored and the backlog dropped. */
+export const MAX_PENDING_CHANGES = 20_000;
 const FETCH_BATCH = 500;
+/** Callers per visibility statement, so the checks of a large batch spread over connections. */
+const CALLERS_PER_STATEMENT = 100;
+/** Visibility statements of one batch running at once (each holds a pool connection). */
+const CHECK_CONCURRENCY = 4;
+const FELL_BEHIND = 'Too many events unread: this channel fell behind and stopped receiving them; join again';
+const OVERLOADED = 'Realtime fell behind the database: events were not delivered; join again';
 /** Channels one socket may join: the app joins a handful. */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Sockets with joined channels one user may hold at once (tabs and devices). */
@@ -40,6 +54,28 @@ interface Subscription {
   claims: Claims;
   /** Subscribers with equal keys share one visibility check per change. */
   claimsKey: string;
+}
+
+/** Subscribers of one change that share claims, and what the rules let them read of its row. */
+interface CallerGroup {
+  claims: Claims;
+  targets: { sub: Subscription; ids: number[] }[];
+  /** Columns the caller may read of the row; null while not known to be visible. */
+  seen: Set<string> | null;
+}
+
+interface PendingChange {
+  change: ChangeRow;
+  info: TableInfo;
+  record: Record<string, unknown> | null;
+  oldRecord: Record<string, unknown> | null;
+  groups: Map<string, CallerGroup>;
+}
+
+interface VisibilityCaller {
+  claims: Claims;
+  /** Per table index: the keys of the rows to check, and the group each answer is for. */
+  checks: Map<number, { keys: Record<string, unknown>[]; groups: CallerGroup[] }>;
 }
 
 interface ChangeRow {
@@ -68,6 +104,14 @@ class Connection {
     this.sendText(encodeFrame(frame, this.vsn));
   }
 
+  /** False when the socket holds too much unsent to take another event. */
+  sendEvent(text: string, maxQueuedBytes: number): boolean {
+    if (this.ws.readyState !== WebSocket.OPEN) return true;
+    if (this.ws.bufferedAmount > maxQueuedBytes) return false;
+    this.ws.send(text);
+    return true;
+  }
+
   sendText(text: string): void {
     if (this.ws.readyState !== WebSocket.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -82,8 +126,16 @@ class Connection {
   }
 }
 
-export function attachRealtime(httpServer: http.Server, ctx: ServerContext): { close(): Promise<void> } {
-  const hub = new RealtimeHub(ctx, ctx.db);
+export interface RealtimeOptions {
+  maxQueuedBytes?: number;
+  maxPendingChanges?: number;
+}
+
+export function attachRealtime(httpServer: http.Server, ctx: ServerContext, options: RealtimeOptions = {}): { close(): Promise<void> } {
+  const hub = new RealtimeHub(ctx, ctx.db, {
+    maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
+    maxPendingChanges: options.maxPendingChanges ?? MAX_PENDING_CHANGES,
+  });
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -167,6 +219,7 @@ class RealtimeHub {
   constructor(
     private readonly ctx: ServerContext,
     private readonly db: Db,
+    private readonly limits: Required<RealtimeOptions>,
   ) {
     this.catalog = new TableCatalog(db);
     this.unlisten = db.listen(CHANGE_CHANNEL, (payload) => this.onNotify(payload)).catch((e) => {
@@ -395,6 +448,17 @@ class RealtimeHub {
     sub.conn.reply(f, 'ok', {});
   }
 
+  /**
+   * The channel stops here and the client is told: a system error, then
+   * phx_error, on which the client marks the channel errored and rejoins.
+   */
+  private errorChannel(sub: Subscription, message: string): void {
+    sub.conn.channels.delete(sub.topic);
+    const base = { joinRef: sub.joinRef, topic: sub.topic };
+    sub.conn.send({ ...base, ref: null, event: 'system', payload: { message, status: 'error', extension: 'system', channel: sub.subTopic } });
+    sub.conn.send({ ...base, ref: sub.joinRef, event: 'phx_error', payload: {} });
+  }
+
   /** The hosted service's way: a system error on the channel, then the channel closes. */
   private closeChannel(sub: Subscription, message: string): void {
     sub.conn.channels.delete(sub.topic);
@@ -407,6 +471,7 @@ class RealtimeHub {
 
   private onNotify(payload: string): void {
     if (this.closing || !/^\d+$/.test(payload)) return;
+    if (this.pending.length >= this.limits.maxPendingChanges) this.overloaded();
     this.pending.push(payload);
     if (!this.drain) {
       this.drain = this.drainPending().finally(() => {
@@ -415,6 +480,17 @@ class RealtimeHub {
     }
   }
 
+  /** Changes are coming faster than they can be delivered: nobody is left waiting in silence. */
+  private overloaded(): void {
+    console.error(`realtime: ${this.pending.length} changes behind; erroring every channel`);
+    this.pending = [];
+    for (const conn of this.conns) {
+      for (const sub of [...conn.channels.values()]) if (sub.bindings.length) this.errorChannel(sub, OVERLOADED);
+    }
+  }
+
+  // Changes that arrived together go as one batch: one read, one set of
+  // visibility statements, then their events in commit order.
   private async drainPending(): Promise<void> {
     while (this.pending.length && !this.closing) {
       const ids = this.pending.splice(0, FETCH_BATCH);
@@ -431,12 +507,10 @@ class RealtimeHub {
         if (!this.closing) console.error('realtime: cannot read changes:', e);
         continue;
       }
-      for (const row of rows) {
-        try {
-          await this.deliver(row);
-        } catch (e) {
-          if (!this.closing) console.error('realtime: delivery failed:', e);
-        }
+      try {
+        await this.deliverBatch(rows);
+      } catch (e) {
+        if (!this.closing) console.error('realtime: delivery failed:', e);
       }
     }
   }
@@ -446,58 +520,126 @@ class RealtimeHub {
     return false;
   }
 
-  private async deliver(change: ChangeRow): Promise<void> {
-    const record = parseJson(change.record);
-    const oldRecord = parseJson(change.old_record);
-    const info = await this.catalog.get(change.schema_name, change.table_name);
-    const key = {
-      schema: change.schema_name,
-      table: change.table_name,
-      type: change.op,
-      row: change.op === 'DELETE' ? oldRecord : record,
-      types: info?.types,
-    };
+  private async deliverBatch(rows: ChangeRow[]): Promise<void> {
     const nowSec = Date.now() / 1000;
-    const groups = new Map<string, { claims: Claims; targets: { sub: Subscription; ids: number[] }[] }>();
-    for (const conn of this.conns) {
-      for (const sub of conn.channels.values()) {
-        const ids = sub.bindings.filter((b) => bindingMatches(b, key)).map((b) => b.id);
-        if (!ids.length) continue;
-        const expiredAgo = expiredFor(sub.claims, nowSec);
-        if (expiredAgo !== null) {
-          this.closeChannel(sub, `Token has expired ${expiredAgo} seconds ago`);
-          continue;
+    const changes: PendingChange[] = [];
+    for (const change of rows) {
+      const record = parseJson(change.record);
+      const oldRecord = parseJson(change.old_record);
+      const info = await this.catalog.get(change.schema_name, change.table_name);
+      const key = {
+        schema: change.schema_name,
+        table: change.table_name,
+        type: change.op,
+        row: change.op === 'DELETE' ? oldRecord : record,
+        types: info?.types,
+      };
+      const groups = new Map<string, CallerGroup>();
+      for (const conn of this.conns) {
+        for (const sub of conn.channels.values()) {
+          const ids = sub.bindings.filter((b) => bindingMatches(b, key)).map((b) => b.id);
+          if (!ids.length) continue;
+          const expiredAgo = expiredFor(sub.claims, nowSec);
+          if (expiredAgo !== null) {
+            this.closeChannel(sub, `Token has expired ${expiredAgo} seconds ago`);
+            continue;
+          }
+          let group = groups.get(sub.claimsKey);
+          if (!group) groups.set(sub.claimsKey, (group = { claims: sub.claims, targets: [], seen: null }));
+          group.targets.push({ sub, ids });
         }
-        let group = groups.get(sub.claimsKey);
-        if (!group) groups.set(sub.claimsKey, (group = { claims: sub.claims, targets: [] }));
-        group.targets.push({ sub, ids });
+      }
+      if (groups.size && info) changes.push({ change, info, record, oldRecord, groups });
+    }
+    if (!changes.length) return;
+    await this.checkVisibility(changes);
+    for (const change of changes) await this.send(change);
+  }
+
+  /**
+   * Fills in `seen` of every group whose rules must see the row: each caller's
+   * checks across the whole batch go in one entry, a statement takes many
+   * callers, and a few statements run at once.
+   */
+  private async checkVisibility(changes: PendingChange[]): Promise<void> {
+    const tables: { sql: string; oid: number }[] = [];
+    const tableIndex = new Map<number, number>();
+    const callers = new Map<string, VisibilityCaller>();
+    for (const { change, info, record, groups } of changes) {
+      if (change.op === 'DELETE' || !info.visibilitySql) continue;
+      let t = tableIndex.get(info.oid);
+      if (t === undefined) {
+        t = tables.push({ sql: info.visibilitySql, oid: info.oid }) - 1;
+        tableIndex.set(info.oid, t);
+      }
+      const key = pick(record, info.primaryKey);
+      for (const [claimsKey, group] of groups) {
+        if (group.claims.role === 'service_role') continue;
+        let caller = callers.get(claimsKey);
+        if (!caller) callers.set(claimsKey, (caller = { claims: group.claims, checks: new Map() }));
+        let check = caller.checks.get(t);
+        if (!check) caller.checks.set(t, (check = { keys: [], groups: [] }));
+        check.keys.push(key);
+        check.groups.push(group);
       }
     }
-    if (!groups.size || !info) return;
+    const all = [...callers.values()];
+    const statements: VisibilityCaller[][] = [];
+    for (let i = 0; i < all.length; i += CALLERS_PER_STATEMENT) statements.push(all.slice(i, i + CALLERS_PER_STATEMENT));
+    let next = 0;
+    const worker = async () => {
+      while (next < statements.length) await this.visibleRows(tables, statements[next++]);
+    };
+    await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, statements.length) }, worker));
+  }
 
+  private async visibleRows(tables: { sql: string; oid: number }[], callers: VisibilityCaller[]): Promise<void> {
+    const payload = callers.map((c) => ({
+      role: callerRole(c.claims),
+      claims: c.claims,
+      checks: [...c.checks].map(([t, check]) => [t, check.keys]),
+    }));
+    let answers: { visible: number[]; cols: string[] }[][];
+    try {
+      const result = await this.db.transaction((tx) =>
+        tx.query<{ answers: unknown }>('select _realtime.visibility($1::jsonb, $2::jsonb) as answers', [
+          JSON.stringify(tables),
+          JSON.stringify(payload),
+        ]),
+      );
+      const raw = result.rows[0]?.answers;
+      answers = (typeof raw === 'string' ? JSON.parse(raw) : raw) as typeof answers;
+    } catch (e) {
+      // Unanswered groups stay unseen: nothing is sent that the rules were not asked about.
+      if (!this.closing) console.error('realtime: visibility check failed:', e);
+      return;
+    }
+    callers.forEach((caller, c) => {
+      [...caller.checks.values()].forEach((check, k) => {
+        const answer = answers[c]?.[k];
+        if (!answer) return;
+        const visible = new Set(answer.visible);
+        const cols = new Set(answer.cols);
+        check.groups.forEach((group, i) => {
+          if (visible.has(i + 1)) group.seen = cols;
+        });
+      });
+    });
+  }
+
+  private async send({ change, info, record, oldRecord, groups }: PendingChange): Promise<void> {
     const commitTimestamp = new Date(change.commit_ms).toISOString();
     const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: commitTimestamp, type: change.op };
-    const list = [...groups.values()];
-    // One statement answers for every caller whose rules must see the row.
-    const checked = list.filter((g) => g.claims.role !== 'service_role');
-    const seen = new Map<(typeof list)[number], Set<string> | null>();
-    if (change.op !== 'DELETE' && info.visibilitySql && checked.length) {
-      const answers = await this.visibleColumns(checked.map((g) => g.claims), info, pick(record, info.primaryKey));
-      checked.forEach((g, i) => seen.set(g, answers[i] ?? null));
+    for (const group of groups.values()) {
+      const data = await this.dataFor(group.claims, info, change.op, record, oldRecord, group.seen);
+      if (!data) continue;
+      const dataJson = JSON.stringify({ ...base, ...data });
+      for (const { sub, ids } of group.targets) {
+        if (sub.conn.channels.get(sub.topic) !== sub) continue;
+        const frame = encodeRawPayloadFrame(sub.joinRef, sub.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`, sub.conn.vsn);
+        if (!sub.conn.sendEvent(frame, this.limits.maxQueuedBytes)) this.errorChannel(sub, FELL_BEHIND);
+      }
     }
-    await Promise.all(
-      list.map(async (group) => {
-        const data = await this.dataFor(group.claims, info, change.op, record, oldRecord, seen.get(group) ?? null);
-        if (!data) return;
-        const dataJson = JSON.stringify({ ...base, ...data });
-        for (const { sub, ids } of group.targets) {
-          if (sub.conn.channels.get(sub.topic) !== sub) continue;
-          sub.conn.sendText(
-            encodeRawPayloadFrame(sub.joinRef, sub.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`, sub.conn.vsn),
-          );
-        }
-      }),
-    );
   }
 
   /** What one caller may receive of a change, or null when the caller may not see it. */
@@ -533,24 +675,6 @@ class RealtimeHub {
       old_record: op === 'UPDATE' ? pick(oldRecord, oldNames) : null,
       errors: null,
     };
-  }
-
-  /** Per caller, the columns it may read of the row, or null when the row is hidden from it. */
-  private async visibleColumns(callers: Claims[], info: TableInfo, key: Record<string, unknown>): Promise<(Set<string> | null)[]> {
-    try {
-      const result = await this.db.transaction((tx) =>
-        tx.query<{ answers: { visible: boolean; cols: string[] }[] | string }>(
-          'select _realtime.visibility($1, $2::jsonb, $3::oid, $4::jsonb) as answers',
-          [info.visibilitySql!, JSON.stringify(key), info.oid, JSON.stringify(callers.map((claims) => ({ role: callerRole(claims), claims })))],
-        ),
-      );
-      const raw = result.rows[0]?.answers;
-      const answers = (typeof raw === 'string' ? JSON.parse(raw) : raw) as { visible: boolean; cols: string[] }[];
-      return callers.map((_, i) => (answers[i]?.visible ? new Set(answers[i].cols) : null));
-    } catch (e) {
-      if (!this.closing) console.error('realtime: visibility check failed:', e);
-      return callers.map(() => null);
-    }
   }
 }
 

@@ -18,8 +18,8 @@ export interface TableInfo {
   /** REPLICA IDENTITY FULL: an update carries the whole old row. */
   replicaFull: boolean;
   /**
-   * As the caller: whether the row with the primary key in $1 (jsonb) is
-   * visible, and which columns the caller may select ($2 is the table's oid).
+   * As the caller: of the primary keys in $1 (a jsonb array of objects), the
+   * 1-based positions of the rows the caller can see. Null without a key.
    */
   visibilitySql: string | null;
 }
@@ -93,14 +93,14 @@ export class TableCatalog {
     const columns = (typeof row.columns === 'string' ? JSON.parse(row.columns) : row.columns) as { name: string; type: string; sqltype: string }[];
     const primaryKey = (typeof row.pk === 'string' ? JSON.parse(row.pk) : row.pk) as string[];
     const sqlTypes = new Map(columns.map((c) => [c.name, c.sqltype]));
+    // A scalar subquery per key, not a join the planner might turn into a
+    // scan of the whole table: each key is one index lookup under the rules.
     const visibilitySql = primaryKey.length
-      ? `select exists(select 1 from ${quoteIdent(schema)}.${quoteIdent(table)} where ${primaryKey
-          .map((k) => `${quoteIdent(k)} = ($1::jsonb ->> ${quoteLiteral(k)})::${sqlTypes.get(k)}`)
-          .join(' and ')}) as visible,
-         array(select a.attname::text from pg_catalog.pg_attribute a
-                where a.attrelid = $2::oid and a.attnum > 0 and not a.attisdropped
-                  and pg_catalog.has_column_privilege(a.attrelid, a.attnum, 'SELECT')
-                order by a.attnum) as cols`
+      ? `select array(select k.i::int from jsonb_array_elements($1::jsonb) with ordinality as k(v, i)
+           where coalesce((select true from ${quoteIdent(schema)}.${quoteIdent(table)} where ${primaryKey
+             .map((key) => `${quoteIdent(key)} = (k.v ->> ${quoteLiteral(key)})::${sqlTypes.get(key)}`)
+             .join(' and ')} limit 1), false)
+           order by k.i) as visible`
       : null;
     return {
       oid: Number(row.oid),
