@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 const SUBSCRIBERS = 500;
 const CLIENT_PROCESSES = 4;
-const ROUNDS = 20;
+const ROUNDS = Number(process.env.B_ROUNDS ?? 20);
 const ORDER_ROUNDS = 10;
 const STREAM = { perSecond: 30, seconds: 20 };
 const ROUND_TIMEOUT_MS = 10_000;
@@ -60,14 +60,20 @@ class Child {
   static start(script: string, args: string[], env: NodeJS.ProcessEnv): Child {
     const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), [path.join('bench', script), ...args], {
       cwd: REPO_ROOT,
-      stdio: ['pipe', 'pipe', 'inherit'],
+      stdio: ['pipe', 'pipe', 'pipe'],
       env,
+    });
+    // The client library's note about the Node.js version, once per process, is noise here.
+    createInterface({ input: child.stderr! }).on('line', (line) => {
+      if (!line.includes('Node.js 20 and below are deprecated')) console.error(line);
     });
     let onReady: (v: unknown) => void = () => {};
     const ready = new Promise((resolve, reject) => {
       onReady = resolve;
       child.once('exit', (code) => reject(new Error(`bench/${script} exited with ${code}`)));
     });
+    // Only the server announces itself; a client process is ready at once.
+    ready.catch(() => undefined);
     const proc = new Child(child, ready);
     createInterface({ input: child.stdout! }).on('line', (line) => {
       if (line.startsWith('BENCH_READY ')) onReady(JSON.parse(line.slice('BENCH_READY '.length)));

@@ -101,6 +101,7 @@ declare
   v_names text[] := '{}';
   v_name text;
   v_role text;
+  v_current text;
   v_i int;
   v_oid oid;
   v_visible int[];
@@ -121,8 +122,12 @@ begin
     if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
       raise exception 'Refusing to run as role %', v_role;
     end if;
-    perform set_config('role', v_role, true),
-            set_config('request.jwt.claims', (c -> 'claims')::text, true),
+    -- Callers come grouped by role: switch only when it changes.
+    if v_role is distinct from v_current then
+      perform set_config('role', v_role, true);
+      v_current := v_role;
+    end if;
+    perform set_config('request.jwt.claims', (c -> 'claims')::text, true),
             set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true),
             set_config('request.jwt.claim.role', v_role, true),
             set_config('request.jwt.claim.email', coalesce(c -> 'claims' ->> 'email', ''), true);
@@ -147,9 +152,9 @@ begin
       end if;
       v_caller := array_append(v_caller, jsonb_build_object('visible', to_jsonb(coalesce(v_visible, '{}')), 'cols', v_cols -> v_cols_key));
     end loop;
-    perform set_config('role', 'none', true);
     v_out := array_append(v_out, to_jsonb(v_caller));
   end loop;
+  perform set_config('role', 'none', true);
   return to_jsonb(v_out);
 end
 $fn$;

@@ -28,9 +28,12 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
  * client rejoins and the app's poll fills the gap.
  */
 export const MAX_QUEUED_BYTES = 1024 * 1024;
-/** Changes waiting for delivery; past it every channel is errored and the backlog dropped. */
+/** Changes committed and not yet read; past it every channel is errored and the backlog skipped. */
 export const MAX_PENDING_CHANGES = 20_000;
 const FETCH_BATCH = 500;
+/** Ids skipped by the reader that are remembered, in case their transactions commit later. */
+const MAX_GAPS = 10_000;
+const MAX_GAP_SPAN = 1_000;
 /** Callers per visibility statement, so the checks of a large batch spread over connections. */
 const CALLERS_PER_STATEMENT = 100;
 /** Visibility statements of one batch running at once (each holds a pool connection). */
@@ -210,7 +213,13 @@ class RealtimeHub {
   private readonly conns = new Set<Connection>();
   private readonly catalog: TableCatalog;
   private nextBindingId = 1;
-  private pending: string[] = [];
+  /** Changes up to this id have been read; set by the first notification. */
+  private cursor: number | null = null;
+  /** Ids under the cursor not seen when read past: their transactions were open (or rolled back). */
+  private readonly gaps = new Set<number>();
+  /** Notified ids under the cursor that were gaps: committed since. */
+  private late: number[] = [];
+  private woken = false;
   private drain: Promise<void> | null = null;
   private readonly unlisten: Promise<Unlisten | null>;
   private readonly pingTimer: NodeJS.Timeout;
@@ -287,7 +296,8 @@ class RealtimeHub {
     );
     await Promise.all(closed);
     this.conns.clear();
-    this.pending = [];
+    this.late = [];
+    this.woken = false;
     const unlisten = await this.unlisten;
     await this.drain;
     if (unlisten) await unlisten().catch(() => {});
@@ -469,50 +479,87 @@ class RealtimeHub {
 
   // ---- delivery ----
 
+  // A notification only wakes the reader, which reads everything committed
+  // past its cursor: notifications may come late or bunched (the embedded
+  // database hands them over with later answers), and the changes that came
+  // together go out as one batch.
   private onNotify(payload: string): void {
     if (this.closing || !/^\d+$/.test(payload)) return;
-    if (this.pending.length >= this.limits.maxPendingChanges) this.overloaded();
-    this.pending.push(payload);
+    const id = Number(payload);
+    if (this.cursor === null) this.cursor = id - 1;
+    if (id <= this.cursor) {
+      // Read already, unless its transaction was still open when the reader went past it.
+      if (!this.gaps.has(id)) return;
+      this.late.push(id);
+    }
+    this.woken = true;
     if (!this.drain) {
-      this.drain = this.drainPending().finally(() => {
+      this.drain = this.drainChanges().finally(() => {
         this.drain = null;
       });
     }
   }
 
-  /** Changes are coming faster than they can be delivered: nobody is left waiting in silence. */
-  private overloaded(): void {
-    console.error(`realtime: ${this.pending.length} changes behind; erroring every channel`);
-    this.pending = [];
-    for (const conn of this.conns) {
-      for (const sub of [...conn.channels.values()]) if (sub.bindings.length) this.errorChannel(sub, OVERLOADED);
-    }
-  }
-
-  // Changes that arrived together go as one batch: one read, one set of
-  // visibility statements, then their events in commit order.
-  private async drainPending(): Promise<void> {
-    while (this.pending.length && !this.closing) {
-      const ids = this.pending.splice(0, FETCH_BATCH);
-      if (!this.hasSubscribers()) continue;
-      let rows: ChangeRow[];
+  private async drainChanges(): Promise<void> {
+    while (this.woken && !this.closing) {
+      this.woken = false;
+      const late = this.late.splice(0);
       try {
-        ({ rows } = await this.db.query<ChangeRow>(
+        if (!this.hasSubscribers()) {
+          // Nobody to deliver to: skip to the end of the queue.
+          const { rows } = await this.db.query<{ last: number }>(`select coalesce(max(id), 0)::float8 as last from _realtime.changes`);
+          this.cursor = Math.max(this.cursor ?? 0, rows[0]?.last ?? 0);
+          this.gaps.clear();
+          continue;
+        }
+        const { rows } = await this.db.query<ChangeRow>(
           `select id::text as id, schema_name, table_name, op, record, old_record,
                   (extract(epoch from commit_timestamp) * 1000)::float8 as commit_ms
-             from _realtime.changes where id = any($1::int8[]) order by id`,
-          [ids],
-        ));
-      } catch (e) {
-        if (!this.closing) console.error('realtime: cannot read changes:', e);
-        continue;
-      }
-      try {
+             from _realtime.changes where id > $1 or id = any($2::int8[]) order by id limit ${FETCH_BATCH}`,
+          [this.cursor, late],
+        );
+        this.advance(rows, late);
+        if (rows.length === FETCH_BATCH) {
+          this.woken = true;
+          if (await this.fellBehind()) continue;
+        }
         await this.deliverBatch(rows);
       } catch (e) {
         if (!this.closing) console.error('realtime: delivery failed:', e);
       }
     }
+  }
+
+  /** Moves the cursor past the rows read, noting the ids skipped on the way. */
+  private advance(rows: ChangeRow[], late: number[]): void {
+    let last = this.cursor ?? 0;
+    for (const row of rows) {
+      const id = Number(row.id);
+      if (id <= last) continue;
+      if (id - last <= MAX_GAP_SPAN) for (let gap = last + 1; gap < id; gap++) this.gaps.add(gap);
+      last = id;
+    }
+    for (const id of late) this.gaps.delete(id);
+    this.cursor = last;
+    // Rolled-back ids stay gaps for ever: keep the newest only.
+    for (const id of this.gaps) {
+      if (this.gaps.size <= MAX_GAPS) break;
+      this.gaps.delete(id);
+    }
+  }
+
+  /** When the queue holds more than the bound past the cursor, every channel is told and the backlog skipped. */
+  private async fellBehind(): Promise<boolean> {
+    const { rows } = await this.db.query<{ last: number }>(`select coalesce(max(id), 0)::float8 as last from _realtime.changes`);
+    const last = rows[0]?.last ?? 0;
+    if (last - (this.cursor ?? 0) <= this.limits.maxPendingChanges) return false;
+    console.error(`realtime: ${last - (this.cursor ?? 0)} changes behind; erroring every channel`);
+    this.cursor = last;
+    this.gaps.clear();
+    for (const conn of this.conns) {
+      for (const sub of [...conn.channels.values()]) if (sub.bindings.length) this.errorChannel(sub, OVERLOADED);
+    }
+    return true;
   }
 
   private hasSubscribers(): boolean {
@@ -552,8 +599,11 @@ class RealtimeHub {
       if (groups.size && info) changes.push({ change, info, record, oldRecord, groups });
     }
     if (!changes.length) return;
+    const t0 = performance.now();
     await this.checkVisibility(changes);
+    const t1 = performance.now();
     for (const change of changes) await this.send(change);
+    if (process.env.RT_DEBUG) console.error(`lag ${(Date.now() - rows[0].commit_ms).toFixed(0)} batch ${rows.length} checks ${(t1 - t0).toFixed(1)} send ${(performance.now() - t1).toFixed(1)}`);
   }
 
   /**
@@ -583,7 +633,8 @@ class RealtimeHub {
         check.groups.push(group);
       }
     }
-    const all = [...callers.values()];
+    // Grouped by role, so the statement switches roles as seldom as it can.
+    const all = [...callers.values()].sort((a, b) => callerRole(a.claims).localeCompare(callerRole(b.claims)));
     const statements: VisibilityCaller[][] = [];
     for (let i = 0; i < all.length; i += CALLERS_PER_STATEMENT) statements.push(all.slice(i, i + CALLERS_PER_STATEMENT));
     let next = 0;
