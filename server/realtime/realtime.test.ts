@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { signAccessToken } from '../auth/tokens.ts';
 import { startTestBackend, waitFor, type TestBackend } from '../testing/harness.ts';
 import { installChangeCapture } from './server.ts';
@@ -285,6 +285,61 @@ describe('routing by binding', () => {
     await waitFor('the system message', () => s.system.length === 1);
     expect(s.system[0]).toMatchObject({ status: 'error' });
   });
+});
+
+describe('a subscriber that falls behind', () => {
+  it('is told on its channel and rejoins, while the others get every event', async () => {
+    const alice = randomUUID();
+    const token = await be.tokenFor(alice);
+    const spec: Spec[] = [{ event: 'INSERT', table: 'rt_orders', filter: `customer_id=eq.${alice}` }];
+    const fast = await subscribe(await be.client(token), spec);
+    // A socket whose reading can be stopped, as a phone's on a bad network.
+    const sockets: WebSocket[] = [];
+    class Pausable extends WebSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        sockets.push(this);
+      }
+    }
+    const slowClient = createClient(be.url, be.publishableKey, {
+      auth: { persistSession: false, autoRefreshToken: false },
+      realtime: { transport: Pausable as never },
+      accessToken: async () => token,
+    });
+    try {
+      await slowClient.realtime.setAuth();
+      const slow = await subscribe(slowClient, spec);
+      sockets[0].pause();
+      // Batches of 2 MB, each taken by the fast one before the next: together
+      // well past what the kernel's socket buffers and the server's bound hold.
+      const rows = 600;
+      for (let i = 1; i <= 6; i++) {
+        await be.ctx.db.query(
+          `insert into public.rt_orders (customer_id, restaurant_id, note) select $1, $2, repeat('x', 20000) from generate_series(1, 100)`,
+          [alice, randomUUID()],
+        );
+        await waitFor('the batch at the fast subscriber', () => fast.all.length === i * 100, 20_000);
+      }
+      sockets[0].resume();
+      await waitFor('the slow channel to error and rejoin', () => slow.statuses.filter((x) => x === 'SUBSCRIBED').length === 2, 15_000);
+
+      expect(slow.statuses).toEqual(['SUBSCRIBED', 'CHANNEL_ERROR', 'SUBSCRIBED']);
+      expect(slow.system.filter((m) => m.status === 'error')).toEqual([expect.objectContaining({ message: expect.stringMatching(/fell behind/) })]);
+      // Every event in commit order (the queue's ids cross a power of ten on the way),
+      // and what the slow one got before is the start of the same stream.
+      const ids = (list: Change[]) => list.map((e) => e.new.id as number);
+      expect(ids(fast.all)).toEqual([...ids(fast.all)].sort((a, b) => a - b));
+      expect(slow.all.length).toBeLessThan(rows);
+      expect(ids(slow.all)).toEqual(ids(fast.all).slice(0, slow.all.length));
+
+      const after = await insertOrder(alice, randomUUID());
+      await waitFor('the next order on the rejoined channel', () => slow.all.length > 0 && slow.all[slow.all.length - 1].new.id === after);
+      expect(fast.all[fast.all.length - 1]?.new.id).toBe(after);
+    } finally {
+      await slowClient.removeAllChannels();
+      slowClient.realtime.disconnect();
+    }
+  }, 60_000);
 });
 
 describe('change capture', () => {

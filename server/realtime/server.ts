@@ -23,9 +23,11 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 /** A client that lets this much pile up unread is dropped rather than buffered without end. */
 const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
 /**
- * Bytes a socket may hold unsent (beyond what the kernel took) and still get
- * events: past it, each channel with an event is errored instead, so the
- * client rejoins and the app's poll fills the gap.
+ * Bytes a socket may still hold unsent (beyond what the kernel took) when a
+ * batch of events goes out and get them: past it, each channel with an event
+ * is errored instead, so the client rejoins and the app's poll fills the gap.
+ * Checked between batches, as a batch's own burst can't be read while it is
+ * being written.
  */
 export const MAX_QUEUED_BYTES = 1024 * 1024;
 /** Changes committed and not yet read; past it every channel is errored and the backlog skipped. */
@@ -107,10 +109,15 @@ class Connection {
     this.sendText(encodeFrame(frame, this.vsn));
   }
 
+  /** Unsent bytes beyond what the kernel took. */
+  get queuedBytes(): number {
+    return this.ws.bufferedAmount;
+  }
+
   /** False when the socket holds too much unsent to take another event. */
-  sendEvent(text: string, maxQueuedBytes: number): boolean {
+  sendEvent(text: string): boolean {
     if (this.ws.readyState !== WebSocket.OPEN) return true;
-    if (this.ws.bufferedAmount > maxQueuedBytes) return false;
+    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) return false;
     this.ws.send(text);
     return true;
   }
@@ -515,7 +522,7 @@ class RealtimeHub {
         const { rows } = await this.db.query<ChangeRow>(
           `select id::text as id, schema_name, table_name, op, record, old_record,
                   (extract(epoch from commit_timestamp) * 1000)::float8 as commit_ms
-             from _realtime.changes where id > $1 or id = any($2::int8[]) order by id limit ${FETCH_BATCH}`,
+             from _realtime.changes c where c.id > $1 or c.id = any($2::int8[]) order by c.id limit ${FETCH_BATCH}`,
           [this.cursor, late],
         );
         this.advance(rows, late);
@@ -599,11 +606,11 @@ class RealtimeHub {
       if (groups.size && info) changes.push({ change, info, record, oldRecord, groups });
     }
     if (!changes.length) return;
-    const t0 = performance.now();
     await this.checkVisibility(changes);
-    const t1 = performance.now();
-    for (const change of changes) await this.send(change);
-    if (process.env.RT_DEBUG) console.error(`lag ${(Date.now() - rows[0].commit_ms).toFixed(0)} batch ${rows.length} checks ${(t1 - t0).toFixed(1)} send ${(performance.now() - t1).toFixed(1)}`);
+    // Sockets still holding the earlier batches unread are behind.
+    const behind = new Set<Connection>();
+    for (const conn of this.conns) if (conn.queuedBytes > this.limits.maxQueuedBytes) behind.add(conn);
+    for (const change of changes) await this.send(change, behind);
   }
 
   /**
@@ -678,7 +685,7 @@ class RealtimeHub {
     });
   }
 
-  private async send({ change, info, record, oldRecord, groups }: PendingChange): Promise<void> {
+  private async send({ change, info, record, oldRecord, groups }: PendingChange, behind: Set<Connection>): Promise<void> {
     const commitTimestamp = new Date(change.commit_ms).toISOString();
     const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: commitTimestamp, type: change.op };
     for (const group of groups.values()) {
@@ -688,7 +695,7 @@ class RealtimeHub {
       for (const { sub, ids } of group.targets) {
         if (sub.conn.channels.get(sub.topic) !== sub) continue;
         const frame = encodeRawPayloadFrame(sub.joinRef, sub.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`, sub.conn.vsn);
-        if (!sub.conn.sendEvent(frame, this.limits.maxQueuedBytes)) this.errorChannel(sub, FELL_BEHIND);
+        if (behind.has(sub.conn) || !sub.conn.sendEvent(frame)) this.errorChannel(sub, FELL_BEHIND);
       }
     }
   }
