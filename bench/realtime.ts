@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 const SUBSCRIBERS = 500;
 const CLIENT_PROCESSES = 4;
-const ROUNDS = Number(process.env.B_ROUNDS ?? 20);
+const ROUNDS = 20;
 const ORDER_ROUNDS = 10;
 const STREAM = { perSecond: 30, seconds: 20 };
 const ROUND_TIMEOUT_MS = 10_000;

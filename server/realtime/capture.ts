@@ -82,83 +82,10 @@ end
 $fn$;
 revoke all on function _realtime.sync_capture_triggers() from public;
 
+-- Visibility is checked by a function per table, made by the server when it
+-- first needs it (see tables.ts); this one checked a row at a time.
 drop function if exists _realtime.visibility(text, jsonb, oid, jsonb);
 
--- Which rows of a batch of changes each caller may see, and which columns it
--- may read, in one statement. Each caller's checks run as that caller (role
--- and claims set as a request sets them), so row-level rules and column
--- grants decide. p_tables: [{sql, oid}], sql taking a jsonb array of primary
--- keys and returning the 1-based positions of the visible rows; it runs as a
--- prepared statement, planned once per connection and role instead of once
--- per caller. p_callers: [{role, claims, checks: [[table index, keys]]}].
--- Returns, per caller and check, {visible, cols}.
-create or replace function _realtime.visibility(p_tables jsonb, p_callers jsonb) returns jsonb
-language plpgsql as $fn$
-declare
-  t jsonb;
-  c jsonb;
-  chk jsonb;
-  v_names text[] := '{}';
-  v_name text;
-  v_role text;
-  v_current text;
-  v_i int;
-  v_oid oid;
-  v_visible int[];
-  v_cols jsonb := '{}'::jsonb;
-  v_cols_key text;
-  v_caller jsonb[];
-  v_out jsonb[] := '{}';
-begin
-  for t in select value from jsonb_array_elements(p_tables) loop
-    v_name := '_realtime_vis_' || md5(t ->> 'sql');
-    if not exists (select 1 from pg_catalog.pg_prepared_statements p where p.name = v_name) then
-      execute format('prepare %I(jsonb) as %s', v_name, t ->> 'sql');
-    end if;
-    v_names := array_append(v_names, v_name);
-  end loop;
-  for c in select value from jsonb_array_elements(p_callers) loop
-    v_role := c ->> 'role';
-    if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
-      raise exception 'Refusing to run as role %', v_role;
-    end if;
-    -- Callers come grouped by role: switch only when it changes.
-    if v_role is distinct from v_current then
-      perform set_config('role', v_role, true);
-      v_current := v_role;
-    end if;
-    perform set_config('request.jwt.claims', (c -> 'claims')::text, true),
-            set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true),
-            set_config('request.jwt.claim.role', v_role, true),
-            set_config('request.jwt.claim.email', coalesce(c -> 'claims' ->> 'email', ''), true);
-    v_caller := '{}';
-    for chk in select value from jsonb_array_elements(c -> 'checks') loop
-      v_i := (chk ->> 0)::int;
-      v_oid := (p_tables -> v_i ->> 'oid')::oid;
-      begin
-        execute format('execute %I(%L)', v_names[v_i + 1], (chk -> 1)::text) into v_visible;
-      exception when insufficient_privilege then
-        -- No grant on the table is an answer (not visible), not a fault.
-        v_visible := '{}';
-      end;
-      -- Column grants depend on the role alone: read once per role and table.
-      v_cols_key := v_role || ':' || v_oid::text;
-      if not (v_cols ? v_cols_key) then
-        v_cols := v_cols || jsonb_build_object(v_cols_key, to_jsonb(array(
-          select a.attname::text from pg_catalog.pg_attribute a
-           where a.attrelid = v_oid and a.attnum > 0 and not a.attisdropped
-             and pg_catalog.has_column_privilege(a.attrelid, a.attnum, 'SELECT')
-           order by a.attnum)));
-      end if;
-      v_caller := array_append(v_caller, jsonb_build_object('visible', to_jsonb(coalesce(v_visible, '{}')), 'cols', v_cols -> v_cols_key));
-    end loop;
-    v_out := array_append(v_out, to_jsonb(v_caller));
-  end loop;
-  perform set_config('role', 'none', true);
-  return to_jsonb(v_out);
-end
-$fn$;
-revoke all on function _realtime.visibility(jsonb, jsonb) from public;
 `;
 
 /** Installs the queue and the triggers; safe to run on every start, after the migrations. */

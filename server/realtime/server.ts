@@ -77,10 +77,11 @@ interface PendingChange {
   groups: Map<string, CallerGroup>;
 }
 
-interface VisibilityCaller {
+/** One caller's checks on one table: the keys of the rows, and the group each answer is for. */
+interface VisibilityCheck {
   claims: Claims;
-  /** Per table index: the keys of the rows to check, and the group each answer is for. */
-  checks: Map<number, { keys: Record<string, unknown>[]; groups: CallerGroup[] }>;
+  keys: Record<string, unknown>[];
+  groups: CallerGroup[];
 }
 
 interface ChangeRow {
@@ -227,6 +228,8 @@ class RealtimeHub {
   /** Notified ids under the cursor that were gaps: committed since. */
   private late: number[] = [];
   private woken = false;
+  /** Visibility functions known to exist, by name. */
+  private readonly functions = new Map<string, Promise<void>>();
   private drain: Promise<void> | null = null;
   private readonly unlisten: Promise<Unlisten | null>;
   private readonly pingTimer: NodeJS.Timeout;
@@ -615,56 +618,58 @@ class RealtimeHub {
 
   /**
    * Fills in `seen` of every group whose rules must see the row: each caller's
-   * checks across the whole batch go in one entry, a statement takes many
-   * callers, and a few statements run at once.
+   * checks across the whole batch go in one entry of its table's statement,
+   * a statement takes many callers, and a few statements run at once.
    */
   private async checkVisibility(changes: PendingChange[]): Promise<void> {
-    const tables: { sql: string; oid: number }[] = [];
-    const tableIndex = new Map<number, number>();
-    const callers = new Map<string, VisibilityCaller>();
+    const byTable = new Map<number, { info: TableInfo; callers: Map<string, VisibilityCheck> }>();
     for (const { change, info, record, groups } of changes) {
-      if (change.op === 'DELETE' || !info.visibilitySql) continue;
-      let t = tableIndex.get(info.oid);
-      if (t === undefined) {
-        t = tables.push({ sql: info.visibilitySql, oid: info.oid }) - 1;
-        tableIndex.set(info.oid, t);
-      }
+      if (change.op === 'DELETE' || !info.visibility) continue;
+      let table = byTable.get(info.oid);
+      if (!table) byTable.set(info.oid, (table = { info, callers: new Map() }));
       const key = pick(record, info.primaryKey);
       for (const [claimsKey, group] of groups) {
         if (group.claims.role === 'service_role') continue;
-        let caller = callers.get(claimsKey);
-        if (!caller) callers.set(claimsKey, (caller = { claims: group.claims, checks: new Map() }));
-        let check = caller.checks.get(t);
-        if (!check) caller.checks.set(t, (check = { keys: [], groups: [] }));
+        let check = table.callers.get(claimsKey);
+        if (!check) table.callers.set(claimsKey, (check = { claims: group.claims, keys: [], groups: [] }));
         check.keys.push(key);
         check.groups.push(group);
       }
     }
-    // Grouped by role, so the statement switches roles as seldom as it can.
-    const all = [...callers.values()].sort((a, b) => callerRole(a.claims).localeCompare(callerRole(b.claims)));
-    const statements: VisibilityCaller[][] = [];
-    for (let i = 0; i < all.length; i += CALLERS_PER_STATEMENT) statements.push(all.slice(i, i + CALLERS_PER_STATEMENT));
+    const statements: { info: TableInfo; checks: VisibilityCheck[] }[] = [];
+    for (const { info, callers } of byTable.values()) {
+      // Grouped by role, so the statement switches roles as seldom as it can.
+      const all = [...callers.values()].sort((a, b) => callerRole(a.claims).localeCompare(callerRole(b.claims)));
+      for (let i = 0; i < all.length; i += CALLERS_PER_STATEMENT) statements.push({ info, checks: all.slice(i, i + CALLERS_PER_STATEMENT) });
+    }
     let next = 0;
     const worker = async () => {
-      while (next < statements.length) await this.visibleRows(tables, statements[next++]);
+      while (next < statements.length) {
+        const { info, checks } = statements[next++];
+        await this.visibleRows(info, checks);
+      }
     };
     await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, statements.length) }, worker));
   }
 
-  private async visibleRows(tables: { sql: string; oid: number }[], callers: VisibilityCaller[]): Promise<void> {
-    const payload = callers.map((c) => ({
-      role: callerRole(c.claims),
-      claims: c.claims,
-      checks: [...c.checks].map(([t, check]) => [t, check.keys]),
-    }));
-    let answers: { visible: number[]; cols: string[] }[][];
+  private async visibleRows(info: TableInfo, checks: VisibilityCheck[]): Promise<void> {
+    const fn = info.visibility!;
+    const payload = JSON.stringify(checks.map((c) => ({ role: callerRole(c.claims), claims: c.claims, keys: c.keys })));
+    let answers: { visible: number[]; cols: string[] }[];
     try {
-      const result = await this.db.transaction((tx) =>
-        tx.query<{ answers: unknown }>('select _realtime.visibility($1::jsonb, $2::jsonb) as answers', [
-          JSON.stringify(tables),
-          JSON.stringify(payload),
-        ]),
-      );
+      await this.ensureFunction(fn);
+      const ask = () =>
+        this.db.transaction((tx) => tx.query<{ answers: unknown }>(`select _realtime.${fn.name}($1::jsonb) as answers`, [payload]));
+      let result;
+      try {
+        result = await ask();
+      } catch (e) {
+        // Dropped under us (a reset database): made again, asked again.
+        if ((e as { code?: string }).code !== '42883') throw e;
+        this.functions.delete(fn.name);
+        await this.ensureFunction(fn);
+        result = await ask();
+      }
       const raw = result.rows[0]?.answers;
       answers = (typeof raw === 'string' ? JSON.parse(raw) : raw) as typeof answers;
     } catch (e) {
@@ -672,17 +677,36 @@ class RealtimeHub {
       if (!this.closing) console.error('realtime: visibility check failed:', e);
       return;
     }
-    callers.forEach((caller, c) => {
-      [...caller.checks.values()].forEach((check, k) => {
-        const answer = answers[c]?.[k];
-        if (!answer) return;
-        const visible = new Set(answer.visible);
-        const cols = new Set(answer.cols);
-        check.groups.forEach((group, i) => {
-          if (visible.has(i + 1)) group.seen = cols;
-        });
+    checks.forEach((check, c) => {
+      const answer = answers[c];
+      if (!answer) return;
+      const visible = new Set(answer.visible);
+      const cols = new Set(answer.cols);
+      check.groups.forEach((group, i) => {
+        if (visible.has(i + 1)) group.seen = cols;
       });
     });
+  }
+
+  /** Creates a table's visibility function once; servers on one database take turns. */
+  private ensureFunction(fn: { name: string; sql: string }): Promise<void> {
+    let made = this.functions.get(fn.name);
+    if (!made) {
+      made = this.db
+        .query(
+          `do $do$ begin
+             perform pg_advisory_xact_lock(hashtext('velqora_realtime_capture'));
+             if not exists (select 1 from pg_catalog.pg_proc where proname = ${quoteLiteral(fn.name)} and pronamespace = '_realtime'::regnamespace) then
+               execute ${quoteLiteral(fn.sql)};
+               execute ${quoteLiteral(`revoke all on function _realtime.${fn.name}(jsonb) from public`)};
+             end if;
+           end $do$`,
+        )
+        .then(() => undefined);
+      made.catch(() => this.functions.delete(fn.name));
+      this.functions.set(fn.name, made);
+    }
+    return made;
   }
 
   private async send({ change, info, record, oldRecord, groups }: PendingChange, behind: Set<Connection>): Promise<void> {
@@ -716,7 +740,7 @@ class RealtimeHub {
       const pk = new Set(info.primaryKey);
       return { columns: columnsOf(pk), record: null, old_record: pick(oldRecord, pk), errors: null };
     }
-    if (!info.visibilitySql) {
+    if (!info.visibility) {
       return { columns: [], record: {}, old_record: op === 'UPDATE' ? {} : null, errors: [NO_PRIMARY_KEY] };
     }
     let visible: Set<string>;
@@ -745,6 +769,10 @@ function tokenRefusal(token: string): string {
     // not a JWT at all
   }
   return 'Invalid token';
+}
+
+function quoteLiteral(s: string): string {
+  return "'" + s.replace(/'/g, "''") + "'";
 }
 
 function parseJson(v: unknown): Record<string, unknown> | null {

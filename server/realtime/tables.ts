@@ -1,5 +1,6 @@
 // What delivery needs to know of a published table, read from the catalog
 // and kept for a few seconds.
+import { createHash } from 'node:crypto';
 import type { Db } from '../context.ts';
 
 export interface Column {
@@ -17,11 +18,8 @@ export interface TableInfo {
   primaryKey: string[];
   /** REPLICA IDENTITY FULL: an update carries the whole old row. */
   replicaFull: boolean;
-  /**
-   * As the caller: of the primary keys in $1 (a jsonb array of objects), the
-   * 1-based positions of the rows the caller can see. Null without a key.
-   */
-  visibilitySql: string | null;
+  /** The table's visibility function (see visibilityFunction); null without a primary key. */
+  visibility: { name: string; sql: string } | null;
 }
 
 const TTL_MS = 5_000;
@@ -93,15 +91,7 @@ export class TableCatalog {
     const columns = (typeof row.columns === 'string' ? JSON.parse(row.columns) : row.columns) as { name: string; type: string; sqltype: string }[];
     const primaryKey = (typeof row.pk === 'string' ? JSON.parse(row.pk) : row.pk) as string[];
     const sqlTypes = new Map(columns.map((c) => [c.name, c.sqltype]));
-    // A scalar subquery per key, not a join the planner might turn into a
-    // scan of the whole table: each key is one index lookup under the rules.
-    const visibilitySql = primaryKey.length
-      ? `select array(select k.i::int from jsonb_array_elements($1::jsonb) with ordinality as k(v, i)
-           where coalesce((select true from ${quoteIdent(schema)}.${quoteIdent(table)} where ${primaryKey
-             .map((key) => `${quoteIdent(key)} = (k.v ->> ${quoteLiteral(key)})::${sqlTypes.get(key)}`)
-             .join(' and ')} limit 1), false)
-           order by k.i) as visible`
-      : null;
+    const visibility = primaryKey.length ? visibilityFunction(row.oid, schema, table, primaryKey, sqlTypes) : null;
     return {
       oid: Number(row.oid),
       schema,
@@ -110,11 +100,79 @@ export class TableCatalog {
       types: new Map(columns.map((c) => [c.name, c.type])),
       primaryKey,
       replicaFull: row.replident === 'f',
-      visibilitySql,
+      visibility,
     };
   }
 }
 
 function quoteLiteral(s: string): string {
   return "'" + s.replace(/'/g, "''") + "'";
+}
+
+/**
+ * A function of the table's own, so its statements are planned once per
+ * connection and role instead of once per caller. Given callers
+ * [{role, claims, keys}], it answers per caller, as that caller (role and
+ * claims set as a request sets them, so row-level rules and column grants
+ * decide), the 1-based positions in keys of the rows it can see and the
+ * columns it may read. Its name carries a hash of its text: a table whose key,
+ * name or oid changes gets a new one.
+ */
+function visibilityFunction(
+  oid: number,
+  schema: string,
+  table: string,
+  primaryKey: string[],
+  sqlTypes: Map<string, string>,
+): { name: string; sql: string } {
+  // A scalar subquery per key, not a join the planner might turn into a scan
+  // of the whole table: each key is one index lookup under the rules.
+  const match = primaryKey.map((key) => `${quoteIdent(key)} = (k.v ->> ${quoteLiteral(key)})::${sqlTypes.get(key)}`).join(' and ');
+  const body = `
+declare
+  c jsonb;
+  v_role text;
+  v_current text;
+  v_visible int[];
+  v_cols jsonb := '{}'::jsonb;
+  v_out jsonb[] := '{}';
+begin
+  for c in select value from jsonb_array_elements(p_callers) loop
+    v_role := c ->> 'role';
+    if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
+      raise exception 'Refusing to run as role %', v_role;
+    end if;
+    -- Callers come grouped by role: switch only when it changes.
+    if v_role is distinct from v_current then
+      perform set_config('role', v_role, true);
+      v_current := v_role;
+    end if;
+    perform set_config('request.jwt.claims', (c -> 'claims')::text, true),
+            set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true),
+            set_config('request.jwt.claim.role', v_role, true),
+            set_config('request.jwt.claim.email', coalesce(c -> 'claims' ->> 'email', ''), true);
+    begin
+      v_visible := array(
+        select k.i::int from jsonb_array_elements(c -> 'keys') with ordinality as k(v, i)
+         where coalesce((select true from ${quoteIdent(schema)}.${quoteIdent(table)} where ${match} limit 1), false)
+         order by k.i);
+    exception when insufficient_privilege then
+      -- No grant on the table is an answer (not visible), not a fault.
+      v_visible := '{}';
+    end;
+    -- Column grants depend on the role alone: read once per role.
+    if not (v_cols ? v_role) then
+      v_cols := v_cols || jsonb_build_object(v_role, to_jsonb(array(
+        select a.attname::text from pg_catalog.pg_attribute a
+         where a.attrelid = ${Number(oid)}::oid and a.attnum > 0 and not a.attisdropped
+           and pg_catalog.has_column_privilege(a.attrelid, a.attnum, 'SELECT')
+         order by a.attnum)));
+    end if;
+    v_out := array_append(v_out, jsonb_build_object('visible', to_jsonb(v_visible), 'cols', v_cols -> v_role));
+  end loop;
+  perform set_config('role', 'none', true);
+  return to_jsonb(v_out);
+end`;
+  const name = `visibility_${createHash('md5').update(body).digest('hex')}`;
+  return { name, sql: `create or replace function _realtime.${name}(p_callers jsonb) returns jsonb language plpgsql as $fn$${body}\n$fn$` };
 }
