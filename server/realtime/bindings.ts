@@ -95,3 +95,89 @@ export function valueEquals(v: unknown, text: string, type?: string): boolean {
   }
   return JSON.stringify(v) === text;
 }
+
+interface Entry<T> {
+  owner: T;
+  binding: Binding;
+}
+
+interface EqIndex<T> {
+  /** By the filter's text, for string values of other types. */
+  text: Map<string, Entry<T>[]>;
+  /** By the filter's text trimmed and lower-cased, for uuid values. */
+  uuid: Map<string, Entry<T>[]>;
+  /** By the filter's text as a number, for number values. */
+  number: Map<number, Entry<T>[]>;
+  /** Every binding on the column, for values of other kinds. */
+  all: Entry<T>[];
+}
+
+function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
+  const list = map.get(key);
+  if (list) list.push(value);
+  else map.set(key, [value]);
+}
+
+/**
+ * The bindings of many subscribers, looked up by table and by an eq filter's
+ * value, so a change is tested against the few that can match rather than
+ * all of them. Every candidate is still confirmed with bindingMatches.
+ */
+export class BindingIndex<T> {
+  private readonly anyTable: Entry<T>[] = [];
+  private readonly tables = new Map<string, { plain: Entry<T>[]; eq: Map<string, EqIndex<T>> }>();
+
+  constructor(owners: Iterable<{ owner: T; bindings: Binding[] }>) {
+    for (const { owner, bindings } of owners) {
+      for (const binding of bindings) {
+        const entry = { owner, binding };
+        if (binding.schema === '*' || binding.table === undefined) {
+          this.anyTable.push(entry);
+          continue;
+        }
+        const key = `${binding.schema}.${binding.table}`;
+        let table = this.tables.get(key);
+        if (!table) this.tables.set(key, (table = { plain: [], eq: new Map() }));
+        if (!binding.eq) {
+          table.plain.push(entry);
+          continue;
+        }
+        let eq = table.eq.get(binding.eq.column);
+        if (!eq) table.eq.set(binding.eq.column, (eq = { text: new Map(), uuid: new Map(), number: new Map(), all: [] }));
+        const text = binding.eq.value;
+        push(eq.text, text, entry);
+        push(eq.uuid, text.trim().toLowerCase(), entry);
+        if (text.trim() !== '') push(eq.number, Number(text), entry);
+        eq.all.push(entry);
+      }
+    }
+  }
+
+  /** Each owner with a binding matching the change, and the ids of those bindings in ascending order. */
+  matching(change: ChangeKey): Map<T, number[]> {
+    const out = new Map<T, number[]>();
+    const test = (entries: Entry<T>[] | undefined) => {
+      if (!entries) return;
+      for (const { owner, binding } of entries) {
+        if (!bindingMatches(binding, change)) continue;
+        const ids = out.get(owner);
+        if (ids) ids.push(binding.id);
+        else out.set(owner, [binding.id]);
+      }
+    };
+    test(this.anyTable);
+    const table = this.tables.get(`${change.schema}.${change.table}`);
+    if (table) {
+      test(table.plain);
+      for (const [column, eq] of table.eq) {
+        const v = change.row?.[column];
+        if (v === null || v === undefined) continue;
+        if (typeof v === 'string') test(change.types?.get(column) === 'uuid' ? eq.uuid.get(v.toLowerCase()) : eq.text.get(v));
+        else if (typeof v === 'number') test(eq.number.get(v));
+        else test(eq.all);
+      }
+    }
+    for (const ids of out.values()) ids.sort((a, b) => a - b);
+    return out;
+  }
+}

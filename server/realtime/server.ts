@@ -9,7 +9,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Claims, Db, ServerContext } from '../context.ts';
 import { callerRole } from '../db/base.ts';
 import { CHANGE_CHANNEL, pruneChanges } from './capture.ts';
-import { BindingError, bindingMatches, parseBindings, type Binding, type ChangeType } from './bindings.ts';
+import { BindingError, BindingIndex, parseBindings, type Binding, type ChangeType } from './bindings.ts';
 import { decodeFrame, encodeFrame, encodeRawPayloadFrame, FrameError, type Frame, type Vsn } from './protocol.ts';
 import { TableCatalog, type TableInfo } from './tables.ts';
 
@@ -572,6 +572,10 @@ class RealtimeHub {
     return true;
   }
 
+  private *subscriptions(): Iterable<{ owner: Subscription; bindings: Binding[] }> {
+    for (const conn of this.conns) for (const sub of conn.channels.values()) yield { owner: sub, bindings: sub.bindings };
+  }
+
   private hasSubscribers(): boolean {
     for (const conn of this.conns) if (conn.channels.size) return true;
     return false;
@@ -579,6 +583,7 @@ class RealtimeHub {
 
   private async deliverBatch(rows: ChangeRow[]): Promise<void> {
     const nowSec = Date.now() / 1000;
+    const index = new BindingIndex(this.subscriptions());
     const changes: PendingChange[] = [];
     for (const change of rows) {
       const record = parseJson(change.record);
@@ -592,19 +597,17 @@ class RealtimeHub {
         types: info?.types,
       };
       const groups = new Map<string, CallerGroup>();
-      for (const conn of this.conns) {
-        for (const sub of conn.channels.values()) {
-          const ids = sub.bindings.filter((b) => bindingMatches(b, key)).map((b) => b.id);
-          if (!ids.length) continue;
-          const expiredAgo = expiredFor(sub.claims, nowSec);
-          if (expiredAgo !== null) {
-            this.closeChannel(sub, `Token has expired ${expiredAgo} seconds ago`);
-            continue;
-          }
-          let group = groups.get(sub.claimsKey);
-          if (!group) groups.set(sub.claimsKey, (group = { claims: sub.claims, targets: [], seen: null }));
-          group.targets.push({ sub, ids });
+      for (const [sub, ids] of index.matching(key)) {
+        // Closed by an earlier change of this batch.
+        if (sub.conn.channels.get(sub.topic) !== sub) continue;
+        const expiredAgo = expiredFor(sub.claims, nowSec);
+        if (expiredAgo !== null) {
+          this.closeChannel(sub, `Token has expired ${expiredAgo} seconds ago`);
+          continue;
         }
+        let group = groups.get(sub.claimsKey);
+        if (!group) groups.set(sub.claimsKey, (group = { claims: sub.claims, targets: [], seen: null }));
+        group.targets.push({ sub, ids });
       }
       if (groups.size && info) changes.push({ change, info, record, oldRecord, groups });
     }
@@ -640,7 +643,9 @@ class RealtimeHub {
     for (const { info, callers } of byTable.values()) {
       // Grouped by role, so the statement switches roles as seldom as it can.
       const all = [...callers.values()].sort((a, b) => callerRole(a.claims).localeCompare(callerRole(b.claims)));
-      for (let i = 0; i < all.length; i += CALLERS_PER_STATEMENT) statements.push({ info, checks: all.slice(i, i + CALLERS_PER_STATEMENT) });
+      // The embedded database runs one statement at a time: one statement is cheaper there.
+      const perStatement = this.db.kind === 'pglite' ? all.length : CALLERS_PER_STATEMENT;
+      for (let i = 0; i < all.length; i += perStatement) statements.push({ info, checks: all.slice(i, i + perStatement) });
     }
     let next = 0;
     const worker = async () => {
@@ -712,10 +717,17 @@ class RealtimeHub {
   private async send({ change, info, record, oldRecord, groups }: PendingChange, behind: Set<Connection>): Promise<void> {
     const commitTimestamp = new Date(change.commit_ms).toISOString();
     const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: commitTimestamp, type: change.op };
+    // Callers that may read the same columns get the same text: made once.
+    const texts = new Map<string, string | null>();
     for (const group of groups.values()) {
-      const data = await this.dataFor(group.claims, info, change.op, record, oldRecord, group.seen);
-      if (!data) continue;
-      const dataJson = JSON.stringify({ ...base, ...data });
+      const memo = `${group.claims.role}:${group.seen ? [...group.seen].join(',') : '-'}`;
+      let dataJson = texts.get(memo);
+      if (dataJson === undefined) {
+        const data = await this.dataFor(group.claims, info, change.op, record, oldRecord, group.seen);
+        dataJson = data ? JSON.stringify({ ...base, ...data }) : null;
+        texts.set(memo, dataJson);
+      }
+      if (dataJson === null) continue;
       for (const { sub, ids } of group.targets) {
         if (sub.conn.channels.get(sub.topic) !== sub) continue;
         const frame = encodeRawPayloadFrame(sub.joinRef, sub.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`, sub.conn.vsn);
