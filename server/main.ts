@@ -89,6 +89,13 @@ async function optionalModule<T>(relative: string, log: (line: string) => void):
   return (await import(pathToFileURL(file).href)) as T;
 }
 
+const PROTOCOL_MODULES = ['realtime/server.ts', 'auth/routes.ts', 'rest/routes.ts', 'storage/routes.ts'];
+
+/** Starts loading the protocol modules while the database opens; optionalModule then finds them loaded (or fails as it would have). */
+function preloadModules(log: (line: string) => void): void {
+  for (const relative of PROTOCOL_MODULES) optionalModule(relative, log).catch(() => undefined);
+}
+
 function route(module: Record<string, unknown> | null, name: string, relative: string): RouteHandler {
   const handler = module?.[name];
   if (module && typeof handler !== 'function') throw new Error(`server/${relative} does not export ${name}`);
@@ -200,6 +207,7 @@ export async function prepareDatabase(ctx: ServerContext, options: StartOptions,
 
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
+  preloadModules(log);
   const settings = await startSettings(options);
   const { dataDir } = settings;
 

@@ -1,6 +1,7 @@
 -- What a hosted project already has before the first migration: the roles,
 -- the auth and storage schemas with their helper functions, default grants
--- and the empty realtime publication. Idempotent: it runs on every start.
+-- and the empty realtime publication. Idempotent: it runs again whenever this
+-- file changes.
 
 do $$
 begin

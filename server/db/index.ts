@@ -3,11 +3,9 @@
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../context.ts';
-import { PgliteDb } from './pglite.ts';
-import { PostgresDb } from './postgres.ts';
 
-export { PgliteDb } from './pglite.ts';
-export { PostgresDb } from './postgres.ts';
+// Each database's driver is loaded only when it is the one opened: the
+// embedded one alone costs a start about 0.2 s of imports.
 export { applyMigrations, runBootstrap, MigrationError, isSeeded, markSeeded } from './migrate.ts';
 
 export interface OpenOptions {
@@ -25,6 +23,7 @@ export function pgliteDir(dataDir: string): string {
 
 export async function openDatabase(options: OpenOptions): Promise<Db> {
   if (options.databaseUrl) {
+    const { PostgresDb } = await import('./postgres.ts');
     const db = new PostgresDb(options.databaseUrl, options.poolSize);
     try {
       await db.query('select 1');
@@ -38,6 +37,7 @@ export async function openDatabase(options: OpenOptions): Promise<Db> {
   const dir = pgliteDir(options.dataDir);
   if (options.reset) await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
+  const { PgliteDb } = await import('./pglite.ts');
   return PgliteDb.open({ dataDir: dir });
 }
 

@@ -88,6 +88,18 @@ describe('applyMigrations', () => {
     const { rows } = await db.query<{ n: number }>("select count(*)::int as n from pg_roles where rolname in ('anon', 'authenticated', 'service_role')");
     expect(rows[0].n).toBe(3);
   });
+
+  it('runs a bootstrap file once, and again once the file changes', async () => {
+    const file = path.join(dir, 'bootstrap.sql');
+    const runs = async () => (await db.query<{ n: number }>('select count(*)::int as n from public.bt_runs')).rows[0].n;
+    await writeFile(file, 'create table if not exists public.bt_runs (n int);\ninsert into public.bt_runs values (1);\n');
+    await runBootstrap(db, file);
+    await runBootstrap(db, file);
+    expect(await runs()).toBe(1);
+    await writeFile(file, 'create table if not exists public.bt_runs (n int);\ninsert into public.bt_runs values (2);\n');
+    await runBootstrap(db, file);
+    expect(await runs()).toBe(2);
+  });
 });
 
 describe('listMigrations', () => {

@@ -1,6 +1,7 @@
 // Brings a database to the schema of this checkout: the bootstrap (what a
 // hosted project already has), then every migration not yet recorded, each
 // in its own transaction.
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,8 +69,21 @@ function describe(error: unknown, sql: string): string {
   return text;
 }
 
+/**
+ * Runs the bootstrap unless this very file already ran here as this user: a
+ * hosted project has it once, and re-running it costs a start a fifth of a
+ * second on the embedded database. An edited file runs again.
+ */
 export async function runBootstrap(db: Db, file = BOOTSTRAP_FILE): Promise<void> {
   const sql = await readFile(file, 'utf8');
+  const { rows } = await db.query<{ present: boolean; who: string }>(
+    "select to_regclass('supabase_migrations.local_bootstrap') is not null as present, current_user::text as who",
+  );
+  const checksum = createHash('sha256').update(`${rows[0].who}\0${sql}`).digest('hex');
+  if (rows[0].present) {
+    const recorded = await db.query('select 1 from supabase_migrations.local_bootstrap where checksum = $1', [checksum]);
+    if (recorded.rows.length > 0) return;
+  }
   try {
     await db.transaction((tx) => tx.query(sql));
   } catch (error) {
@@ -85,7 +99,17 @@ export async function runBootstrap(db: Db, file = BOOTSTRAP_FILE): Promise<void>
     create table if not exists supabase_migrations.local_seed (
       id int primary key default 1 check (id = 1),
       seeded_at timestamptz not null default now()
+    );
+    create table if not exists supabase_migrations.local_bootstrap (
+      id int primary key default 1 check (id = 1),
+      checksum text not null,
+      applied_at timestamptz not null default now()
     );`);
+  await db.query(
+    `insert into supabase_migrations.local_bootstrap (checksum) values ($1)
+     on conflict (id) do update set checksum = excluded.checksum, applied_at = now()`,
+    [checksum],
+  );
 }
 
 export interface MigrationReport {
