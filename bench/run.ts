@@ -10,6 +10,7 @@ const SCRIPTS = [
   'realtime.ts',
   'app.ts',
   'phones.ts',
+  'startup.ts',
 ];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
