@@ -19,6 +19,7 @@ vi.mock('./services/pushNotifications', () => ({
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendRefusal, disposeBackend, initSupabase, setBackendClientFactory } from './services/backend';
 import { AppStartup } from './widgets/AppStartup';
+import { roleHome } from './widgets/appPages';
 import { NavigatorStack, NavigatorView } from './widgets/navigation';
 
 afterEach(() => cleanup());
@@ -184,7 +185,7 @@ describe('AuthGate view', () => {
     setBackendClientFactory(null);
   });
 
-  it('a profile failure keeps the sign-in page with its card and typed fields; the next sign-in opens the home directly', async () => {
+  async function useFakeClient() {
     const signInWithPassword = vi.fn(() => Promise.resolve({ data: {}, error: null }));
     const fake = {
       auth: { initialize: () => Promise.resolve({ error: null }), signInWithPassword, stopAutoRefresh: () => Promise.resolve() },
@@ -193,6 +194,18 @@ describe('AuthGate view', () => {
     };
     setBackendClientFactory(() => fake as unknown as SupabaseClient);
     await initSupabase();
+    return { signInWithPassword };
+  }
+
+  it('a home whose code has arrived is drawn in the same pass, without the loading fallback', async () => {
+    await useFakeClient();
+    render(<NavigatorView navigator={new NavigatorStack(<>{roleHome('courier')}</>)} handleSystemBack={false} />);
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    expect(screen.getByText('Repartos')).toBeTruthy();
+  });
+
+  it('a profile failure keeps the sign-in page with its card and typed fields; the next sign-in opens the home directly', async () => {
+    const { signInWithPassword } = await useFakeClient();
 
     let signedIn = false;
     let failOnce = true;

@@ -144,8 +144,12 @@ const HOMES: Record<HomeKind, ComponentType> = {
   customer: lazy(HOME_MODULES.customer),
 };
 
+// A home whose code has arrived renders as itself: through lazy() it would
+// suspend once more, and React holds back a suspended page for 300 ms.
+const LOADED_HOMES: Partial<Record<HomeKind, ComponentType>> = {};
+
 function LazyHome({ kind }: { kind: HomeKind }) {
-  const Home = HOMES[kind];
+  const Home = LOADED_HOMES[kind] ?? HOMES[kind];
   return (
     <Suspense fallback={<CenteredProgress />}>
       <Home />
@@ -177,7 +181,9 @@ function rememberHome(kind: HomeKind): void {
 /** Starts loading a home's code without showing it; failures are left to the real load. */
 export function prefetchHome(kind: HomeKind): Promise<void> {
   return HOME_MODULES[kind]().then(
-    () => undefined,
+    (m) => {
+      LOADED_HOMES[kind] = m.default;
+    },
     () => undefined,
   );
 }
