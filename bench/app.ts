@@ -68,10 +68,25 @@ async function main(): Promise<void> {
       const url = new URL(request.url());
       if (url.pathname.endsWith('.js')) requested.push(url.pathname);
     });
+    // The moment the sign-in button exists, noted in the page: Playwright may notice it
+    // only after the page went idle and began prefetching.
+    await context.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (![...document.querySelectorAll('button')].some((b) => b.textContent?.trim() === 'Iniciar sesión')) return;
+        (window as unknown as { signInShownAt: number }).signInShownAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(backend.url + '/');
     await page.getByRole('button', { name: 'Iniciar sesión' }).waitFor();
     // What the page needed to be usable; the likely home is fetched after, while it is idle.
-    const needed = [...requested];
+    const needed = await page.evaluate(() => {
+      const shownAt = (window as unknown as { signInShownAt: number }).signInShownAt;
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= shownAt && new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => new URL(e.name).pathname);
+    });
     await page.waitForTimeout(1500);
     const beforeIdle = needed.map((p) => scripts.get(p)).filter((s) => s !== undefined);
     const prefetched = requested.length - needed.length;
@@ -87,6 +102,7 @@ async function main(): Promise<void> {
     const paints: number[] = [];
     const ready: number[] = [];
     const signIn: number[] = [];
+    const heading: number[] = [];
     for (let set = 0; set < SETS; set++) {
       const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true });
       const p = await ctx.newPage();
@@ -103,6 +119,9 @@ async function main(): Promise<void> {
       const t0 = await p.evaluate(() => performance.now());
       await p.getByRole('button', { name: 'Iniciar sesión' }).click();
       await p.getByText(HOME_TEXT, { exact: true }).waitFor({ timeout: 60_000 });
+      heading.push((await p.evaluate(() => performance.now())) - t0);
+      // The list itself: the first card of "Todos los restaurantes".
+      await p.getByRole('region', { name: 'Todos los restaurantes' }).getByRole('heading', { level: 3 }).first().waitFor({ timeout: 60_000 });
       signIn.push((await p.evaluate(() => performance.now())) - t0);
       await ctx.close();
     }
@@ -110,7 +129,7 @@ async function main(): Promise<void> {
     console.log(`JavaScript before sign-in: ${beforeIdle.length} file(s), ${kb(raw)} raw, ${kb(gzip)} on the wire (${encodings}); gzip of the same bytes ${kb(gzipOfRaw)} (goal ≤ 200 KB gzip, served compressed); ${prefetched} more prefetched once idle`);
     console.log(`First paint, CPU ${CPU_SLOWDOWN}× slower: median ${median(paints).toFixed(0)} ms of [${paints.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`Sign-in page ready for input, CPU ${CPU_SLOWDOWN}× slower: median ${median(ready).toFixed(0)} ms of [${ready.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 1000 ms)`);
-    console.log(`"Iniciar sesión" → restaurant list, CPU ${CPU_SLOWDOWN}× slower: median ${median(signIn).toFixed(0)} ms of [${signIn.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 800 ms)`);
+    console.log(`"Iniciar sesión" → restaurant list, CPU ${CPU_SLOWDOWN}× slower: median ${median(signIn).toFixed(0)} ms of [${signIn.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 800 ms); the home's heading at ${median(heading).toFixed(0)} ms`);
   } finally {
     await browser.close();
     await backend.stop();
