@@ -53,6 +53,25 @@ describe('PageState', () => {
       vi.useRealTimers();
     }
   });
+
+  it('tells the view only of patches that change a field', () => {
+    class Pair extends PageState<{ a: number; b: readonly number[] }> {
+      put(patch: Partial<{ a: number; b: readonly number[] }>) {
+        this.set(patch);
+      }
+    }
+    const list = [1];
+    const state = new Pair({ a: 1, b: list });
+    const seen: unknown[] = [];
+    state.subscribe(() => seen.push(state.snapshot));
+    const first = state.snapshot;
+    state.put({ a: 1, b: list });
+    state.put({});
+    expect([seen.length, state.snapshot]).toEqual([0, first]);
+    state.put({ a: 1, b: [1] });
+    state.put({ a: 2 });
+    expect(seen.map((s) => ({ ...(s as object) }))).toEqual([{ a: 1, b: [1] }, { a: 2, b: [1] }]);
+  });
 });
 
 describe('web lifecycle', () => {

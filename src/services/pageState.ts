@@ -25,13 +25,18 @@ export abstract class PageState<S extends object> {
     return this._shown;
   }
 
-  /** The current snapshot (a new object after every `set`). */
+  /** The current snapshot (a new object after every `set` that changes a field). */
   get snapshot(): S {
     return this.s;
   }
 
-  /** Merges `patch` into the snapshot and tells the view. */
+  /**
+   * Merges `patch` into the snapshot and tells the view. A patch that changes
+   * nothing is dropped: each telling redraws the whole page at once.
+   */
   protected set(patch: Partial<S>): void {
+    const current = this.s as Record<string, unknown>;
+    if (Object.entries(patch).every(([key, value]) => key in current && Object.is(current[key], value))) return;
     this.s = { ...this.s, ...patch };
     this.emit();
   }

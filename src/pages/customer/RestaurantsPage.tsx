@@ -26,7 +26,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactElement, ReactNode } from 'react';
+import { useMemo, type ReactElement, type ReactNode } from 'react';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
@@ -334,8 +334,10 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
     );
   };
 
-  return (
-    <PullToRefresh onRefresh={() => state.refresh()}>
+  // Each part is drawn again only when what it shows changes: every answer of
+  // the first loads would otherwise redraw the whole home, styles and all.
+  const header = useMemo(
+    () => (
       <Box
         component="header"
         sx={{
@@ -381,8 +383,13 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
           }}
         />
       </Box>
-      <Box sx={{ px: 2, pb: 4 }}>
-        {homeAddressTile()}
+    ),
+    [state, route, s.searchText],
+  );
+  const addressTile = useMemo(homeAddressTile, [state, s.loadingHomeInfo, s.addressFailed, s.savedAddress]);
+  const categoryChips = useMemo(
+    () => (
+      <>
         <SectionTitle>Categorías</SectionTitle>
         <Box role="group" aria-label="Categorías" sx={{ display: 'flex', gap: 1, overflowX: 'auto', pb: 1, mx: -2, px: 2 }}>
           <CategoryChip
@@ -404,10 +411,45 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
             );
           })}
         </Box>
-        {homeOrderTile()}
-        {restaurantArea()}
+      </>
+    ),
+    [state, s.restaurants, s.selectedCategory],
+  );
+  const orderTile = useMemo(homeOrderTile, [
+    state,
+    s.loadingHomeInfo,
+    s.pendingCheckoutFailed,
+    s.pendingCheckout,
+    s.activeOrderFailed,
+    s.activeOrder,
+    s.openingActiveOrder,
+  ]);
+  const area = useMemo(restaurantArea, [
+    state,
+    s.loadingRestaurants,
+    s.restaurantsError,
+    s.restaurants,
+    s.favoriteIds,
+    s.selectedCategory,
+    s.searchText,
+    s.userLat,
+    s.userLng,
+  ]);
+  const navigation = useMemo(
+    () => <FoodHomeNavigation role="customer" sections={CUSTOMER_SECTIONS} onReturn={() => void state.loadHomeInfo()} />,
+    [state],
+  );
+
+  return (
+    <PullToRefresh onRefresh={() => state.refresh()}>
+      {header}
+      <Box sx={{ px: 2, pb: 4 }}>
+        {addressTile}
+        {categoryChips}
+        {orderTile}
+        {area}
       </Box>
-      <FoodHomeNavigation role="customer" sections={CUSTOMER_SECTIONS} onReturn={() => void state.loadHomeInfo()} />
+      {navigation}
     </PullToRefresh>
   );
 }

@@ -117,6 +117,36 @@ describe('loadRestaurants', () => {
     expect([...s.favoriteIds]).toEqual([3]);
   });
 
+  it.each([
+    ['before the list', 'favourites', true, ['loading|', 'A|3']],
+    ['after the list', 'restaurants', true, ['loading|', 'A|', 'A|3']],
+    ['while the list fails', 'favourites', false, ['loading|', 'error|']],
+  ] as const)('reads the hearts alongside the list and applies them %s', async (_case, first, listLoads, states) => {
+    const list = deferred<readonly Row[]>();
+    const hearts = deferred<readonly Row[]>();
+    const f = fake({ restaurants: () => list.promise, favoriteRows: () => hearts.promise });
+    const state = new RestaurantsPageState(f.deps);
+    // What the list shows after each redraw, repeats folded: one entry per visible change.
+    const seen: string[] = [];
+    state.subscribe(() => {
+      const s = state.snapshot;
+      const list = s.loadingRestaurants ? 'loading' : s.restaurantsError !== null ? 'error' : names(s.restaurants).join();
+      const shown = `${list}|${[...s.favoriteIds].join()}`;
+      if (seen.at(-1) !== shown) seen.push(shown);
+    });
+    state.start();
+    const release = {
+      favourites: () => hearts.resolve([{ restaurant_id: 3 }]),
+      restaurants: () => (listLoads ? list.resolve([restaurantRow(3, 'A')]) : list.reject(new Error('sin red'))),
+    };
+    release[first]();
+    await settle();
+    release[first === 'favourites' ? 'restaurants' : 'favourites']();
+    await settle();
+    expect(seen).toEqual(states);
+    state.dispose();
+  });
+
   it('keeps a restaurant without products and sends no product query when nothing is open', async () => {
     const withOne = fake({ restaurants: async () => [restaurantRow(1, 'Sola')] });
     expect((await started(withOne)).snapshot.restaurants[0].products).toEqual([]);

@@ -503,6 +503,14 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
    */
   async loadRestaurants(): Promise<void> {
     if (this.shown) this.set({ loadingRestaurants: true, restaurantsError: null });
+    // The hearts are read alongside: when they are in first, the list comes with
+    // them in one redraw instead of being drawn twice.
+    let listShown = false;
+    let favoritesRead: ReadonlySet<number> | null | undefined;
+    void this.readFavoriteIds().then((ids) => {
+      favoritesRead = ids;
+      if (listShown && ids && this.shown) this.set({ favoriteIds: ids });
+    });
     try {
       const restaurantRows = await this.deps.selectOpenRestaurants();
       let restaurants = restaurantRows.map((row) => Restaurant.fromMap(row));
@@ -521,8 +529,9 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
         selectedCategory: keepSelection ? selected : null,
         loadingRestaurants: false,
         restaurantsError: null,
+        ...(favoritesRead ? { favoriteIds: favoritesRead } : {}),
       });
-      void this.loadFavorites();
+      listShown = true;
     } catch (e) {
       if (!this.shown) return;
       this.set({ loadingRestaurants: false, restaurantsError: errorText(e) });
@@ -530,15 +539,19 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
   }
 
   async loadFavorites(): Promise<void> {
+    const ids = await this.readFavoriteIds();
+    if (ids && this.shown) this.set({ favoriteIds: ids });
+  }
+
+  /** The signed-in customer's favourite ids; none when signed out, gone, or the read fails (the hearts then keep their state). */
+  private async readFavoriteIds(): Promise<ReadonlySet<number> | null> {
     try {
       const uid = await this.deps.favorites.currentUserId();
-      if (!uid || !this.shown) return;
+      if (!uid || !this.shown) return null;
       const rows = await this.deps.favorites.listFavoriteIds(uid);
-      const ids = new Set(rows.map((row) => intColumn(row, 'restaurant_id')));
-      if (!this.shown) return;
-      this.set({ favoriteIds: ids });
+      return new Set(rows.map((row) => intColumn(row, 'restaurant_id')));
     } catch {
-      // the hearts keep their previous state
+      return null;
     }
   }
 
