@@ -1,7 +1,8 @@
 // The app before and at sign-in, as a phone on a slow processor sees it: the
 // JavaScript fetched before sign-in (and whether it came compressed), then, in
 // Chromium with its CPU slowed 4×, the first paint, the sign-in page ready for
-// input, and "Iniciar sesión" → the restaurant list. Medians of three fresh sets.
+// input, and "Iniciar sesión" → the restaurant list. Medians of five fresh sets
+// (BENCH_APP_SETS); BENCH_APP_DIST measures an app already built for the bench's port.
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,10 +14,31 @@ import { REPO_ROOT } from '../server/db/migrate.ts';
 import { startTestBackend } from '../server/testing/harness.ts';
 
 const PORT = Number(process.env.VELQORA_BENCH_PORT ?? 54388);
-const DIST = path.join(REPO_ROOT, '.tmp/bench-dist');
-const SETS = 3;
+const PREBUILT = process.env.BENCH_APP_DIST;
+const DIST = PREBUILT ? path.resolve(PREBUILT) : path.join(REPO_ROOT, '.tmp/bench-dist');
+const SETS = Number(process.env.BENCH_APP_SETS ?? 5);
 const CPU_SLOWDOWN = 4;
 const HOME_TEXT = '¿Qué quieres comer hoy?';
+
+// Run as text: the bench's compiler would wrap named functions in a helper the page lacks.
+const NOTE_PAINTS = `(() => {
+  const marks = (window.signInMarks = {});
+  const seen = new Set();
+  const painted = (name) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    requestAnimationFrame(() => setTimeout(() => (marks[name] = performance.now()), 0));
+  };
+  const observer = new MutationObserver(() => {
+    if ([...document.querySelectorAll('h1')].some((h) => h.textContent === HOME_TEXT)) painted('heading');
+    if (document.querySelector('section[aria-label="Todos los restaurantes"] h3')) {
+      painted('list');
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true });
+  return performance.now();
+})()`;
 
 function build(): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -37,12 +59,12 @@ function build(): Promise<void> {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH or install the Debian package chromium');
-  await build();
+  if (!PREBUILT) await build();
   const backend = await startTestBackend({ port: PORT, distDir: DIST });
   const browser = await chromium.launch({
     executablePath,
@@ -116,13 +138,20 @@ async function main(): Promise<void> {
       );
       await p.getByLabel('Correo electrónico').fill(backend.demo.customer);
       await p.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
-      const t0 = await p.evaluate(() => performance.now());
+      // The page notes when the home's heading and the list's first card (of "Todos los
+      // restaurantes") are first painted: the frame after they enter the document. Playwright's
+      // own polling of roles would steal the slowed main thread from the app and note them late.
+      const t0 = (await p.evaluate(NOTE_PAINTS.replace('HOME_TEXT', JSON.stringify(HOME_TEXT)))) as number;
       await p.getByRole('button', { name: 'Iniciar sesión' }).click();
-      await p.getByText(HOME_TEXT, { exact: true }).waitFor({ timeout: 60_000 });
-      heading.push((await p.evaluate(() => performance.now())) - t0);
-      // The list itself: the first card of "Todos los restaurantes".
+      await p.waitForFunction(() => (window as unknown as { signInMarks: { list?: number } }).signInMarks.list !== undefined, undefined, {
+        polling: 250,
+        timeout: 60_000,
+      });
+      const marks = await p.evaluate(() => (window as unknown as { signInMarks: { heading: number; list: number } }).signInMarks);
+      heading.push(marks.heading - t0);
+      signIn.push(marks.list - t0);
+      // The card that was noted is the one a customer sees.
       await p.getByRole('region', { name: 'Todos los restaurantes' }).getByRole('heading', { level: 3 }).first().waitFor({ timeout: 60_000 });
-      signIn.push((await p.evaluate(() => performance.now())) - t0);
       await ctx.close();
     }
 
@@ -133,7 +162,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await backend.stop();
-    await rm(DIST, { recursive: true, force: true });
+    if (!PREBUILT) await rm(DIST, { recursive: true, force: true });
   }
 }
 
