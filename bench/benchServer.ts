@@ -37,6 +37,10 @@ export class BenchServer<Ready> {
     return server;
   }
 
+  get pid(): number {
+    return this.child.pid!;
+  }
+
   ask<Result>(request: unknown): Promise<Result> {
     return new Promise((resolve) => {
       this.waiting = (line) => {

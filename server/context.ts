@@ -48,6 +48,11 @@ export interface Db {
    */
   asCaller<T>(claims: Claims, fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
+   * One statement as the caller in its own transaction, as asCaller with a
+   * single query; an adapter that can commits it in the same round trip.
+   */
+  callerStatement?<T = Record<string, unknown>>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /**
    * Calls onNotify with the payload of every NOTIFY on channel (lower-case
    * letters, digits and `_`) after its transaction commits. Resolves to a
    * function that stops listening.

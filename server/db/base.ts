@@ -27,8 +27,20 @@ export const CALLER_SETUP_SQL =
 /** Run-time bound of one request's statements, per role as the hosted service sets them. */
 export const STATEMENT_TIMEOUT_MS: Record<(typeof CALLER_ROLES)[number], number> = { anon: 3000, authenticated: 8000, service_role: 8000 };
 
+// Verified claims are frozen and kept per token: their settings are worked out once, not per request.
+const setupOfFrozen = new WeakMap<Claims, string[]>();
+
 export function callerSetupParams(claims: Claims): string[] {
   const role = callerRole(claims);
+  if (Object.isFrozen(claims)) {
+    let params = setupOfFrozen.get(claims);
+    if (!params) setupOfFrozen.set(claims, (params = setupFor(claims, role)));
+    return params;
+  }
+  return setupFor(claims, role);
+}
+
+function setupFor(claims: Claims, role: (typeof CALLER_ROLES)[number]): string[] {
   return [
     role,
     JSON.stringify(claims),

@@ -93,6 +93,68 @@ describe('asCaller', () => {
   });
 });
 
+describe('settings of a caller', () => {
+  const who = (claims: Claims) =>
+    db.asCaller(claims, async (tx) => (await tx.query<{ uid: string | null; email: string }>(`select auth.uid()::text as uid, auth.email() as email`, [])).rows[0]);
+  const subA = '11111111-1111-4111-8111-111111111111';
+  const subB = '22222222-2222-4222-8222-222222222222';
+
+  it('are each verified caller\'s own, and follow a claims object that may still change', async () => {
+    // Verified claims arrive frozen and are worked out once; each keeps its own.
+    const a = Object.freeze<Claims>({ role: 'authenticated', sub: subA, email: 'a@example.test' });
+    const b = Object.freeze<Claims>({ role: 'authenticated', sub: subB, email: 'b@example.test' });
+    for (let i = 0; i < 3; i++) {
+      expect(await who(a)).toEqual({ uid: subA, email: 'a@example.test' });
+      expect(await who(b)).toEqual({ uid: subB, email: 'b@example.test' });
+    }
+    const open: Claims = { role: 'authenticated', sub: subA, email: 'a@example.test' };
+    expect(await who(open)).toEqual({ uid: subA, email: 'a@example.test' });
+    open.sub = subB;
+    open.email = 'b@example.test';
+    expect(await who(open)).toEqual({ uid: subB, email: 'b@example.test' });
+  });
+});
+
+// PostgreSQL commits a lone statement in the round trip that runs it.
+describe.runIf(usePostgres())('callerStatement', () => {
+  const caller = { role: 'authenticated', sub: '7b0f4c7e-3f1a-4c55-9d0e-1a2b3c4d5e6f' } as const;
+  const one = <T,>(claims: Claims, sql: string, params?: unknown[]) => db.callerStatement!<T>(claims, sql, params);
+
+  beforeAll(async () => {
+    await db.query(`
+      create table public.db_test_deferred (id int, constraint db_test_deferred_once unique (id) deferrable initially deferred);
+      revoke all on public.db_test_deferred from anon;
+      grant select, insert on public.db_test_deferred to authenticated;`);
+  });
+
+  it('runs as the caller, commits, and answers with the statement\'s own rows', async () => {
+    const { rows, rowCount } = await one<{ id: number; who: string; uid: string; t: string }>(
+      caller,
+      `insert into public.db_test_items (id, note) values ($1, 'one trip')
+       returning id, current_user::text as who, auth.uid()::text as uid, current_setting('statement_timeout') as t`,
+      [901],
+    );
+    expect(rows).toEqual([{ id: 901, who: 'authenticated', uid: caller.sub, t: '8s' }]);
+    expect(rowCount).toBe(1);
+    expect((await db.query('select note from public.db_test_items where id = 901')).rows).toEqual([{ note: 'one trip' }]);
+  });
+
+  it.each<[string, Claims, string, RegExp]>([
+    ['fails in the statement', caller, `insert into public.db_test_items (id, note) select $1, (1 / 0)::text`, /division by zero/],
+    ['fails at its commit', caller, `insert into public.db_test_deferred (id) values ($1), ($1)`, /db_test_deferred_once/],
+    ['is refused by the grants', { role: 'anon' }, `insert into public.db_test_deferred (id) values ($1)`, /permission denied/],
+  ])('a statement that %s leaves nothing behind, and the connection serves the next caller clean', async (_name, claims, sql, error) => {
+    // More attempts than the pool has connections, so every connection has failed once.
+    for (let i = 0; i < 25; i++) await expect(one(claims, sql, [902])).rejects.toThrow(error);
+    expect((await db.query('select (select count(*) from public.db_test_items where id = 902)::int + (select count(*) from public.db_test_deferred)::int as n')).rows).toEqual([{ n: 0 }]);
+    const anon = await one({ role: 'anon' }, `select current_user::text as who, auth.uid()::text as uid, current_setting('statement_timeout') as t where $1`, [true]);
+    expect(anon.rows).toEqual([{ who: 'anon', uid: null, t: '3s' }]);
+    await one(caller, `insert into public.db_test_deferred (id) values ($1)`, [904]);
+    expect((await db.query('select id from public.db_test_deferred')).rows).toEqual([{ id: 904 }]);
+    await db.query('delete from public.db_test_deferred');
+  });
+});
+
 describe('transactions', () => {
   it.each([
     ['a thrown error', async () => { throw new Error('stop'); }],

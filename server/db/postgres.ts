@@ -37,6 +37,7 @@ interface Lead {
 }
 
 const BEGIN: Omit<Lead, 'values'> = { name: 'velqora_begin', text: 'begin' };
+const COMMIT: Lead = { name: 'velqora_commit', text: 'commit', values: [] };
 const CALLER_SETUP: Omit<Lead, 'values'> = { name: 'velqora_caller_setup', text: CALLER_SETUP_SQL };
 
 // The connection object pg keeps per client; not in its public types.
@@ -61,6 +62,8 @@ class OpeningQuery extends pg.Query {
     text: string,
     values: unknown[],
     callback: (error: Error | null, result: pg.QueryResult | pg.QueryResult[]) => void,
+    /** Sent after the statement under the same Sync (a commit); skipped by the database once a statement fails. */
+    private readonly trail: Lead[] = [],
   ) {
     super(text, values, callback as never);
   }
@@ -68,11 +71,15 @@ class OpeningQuery extends pg.Query {
   prepare(connection: WireConnection): void {
     connection.stream.cork?.();
     try {
-      for (const lead of this.leads) {
+      // Every fixed statement is parsed first, before anything that can fail:
+      // after a failure the database skips the rest, a Parse included.
+      for (const lead of [...this.leads, ...this.trail]) {
         if (connection.parsedStatements[lead.name] === undefined) {
           connection.parse({ text: lead.text, name: lead.name });
           connection.parsedStatements[lead.name] = lead.text;
         }
+      }
+      for (const lead of this.leads) {
         connection.bind({ portal: '', statement: lead.name, values: lead.values, valueMapper: prepareValue });
         connection.describe({ type: 'P', name: '' });
         connection.execute({ portal: '' });
@@ -81,6 +88,16 @@ class OpeningQuery extends pg.Query {
       connection.stream.uncork?.();
     }
     (pg.Query.prototype as unknown as { prepare(c: WireConnection): void }).prepare.call(this, connection);
+  }
+
+  // pg's own step after the statement's Bind and Describe: Execute, then Sync.
+  _getRows(connection: WireConnection & { sync(): void }, rows?: number): void {
+    connection.execute({ portal: '', rows } as { portal: string });
+    for (const lead of this.trail) {
+      connection.bind({ portal: '', statement: lead.name, values: lead.values, valueMapper: prepareValue });
+      connection.execute({ portal: '' });
+    }
+    connection.sync();
   }
 }
 
@@ -213,13 +230,53 @@ export class PostgresDb implements Db {
     return this.inTransaction(claims, fn);
   }
 
-  private inTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  /**
+   * begin, the caller's settings, the statement and commit in one round trip;
+   * a failure anywhere rolls back. Without values the text may hold several
+   * statements, so it takes the ordinary path.
+   */
+  async callerStatement<T = Record<string, unknown>>(claims: Claims, sql: string, params?: unknown[]): Promise<QueryResult<T>> {
+    callerRole(claims);
+    const values = normalizeParams(params);
+    if (!values || values.length === 0) return this.asCaller(claims, (tx) => tx.query<T>(sql));
     this.check();
-    const running = this.runTransaction(claims, fn);
+    return this.tracked(this.runCommitted<T>(claims, sql, values));
+  }
+
+  private async runCommitted<T>(claims: Claims, sql: string, values: unknown[]): Promise<QueryResult<T>> {
+    const client = await this.pool.connect();
+    const leads: Lead[] = [{ ...BEGIN, values: [] }, { ...CALLER_SETUP, values: callerSetupParams(claims) }];
+    let broken: Error | undefined;
+    try {
+      const result = await new Promise<pg.QueryResult | pg.QueryResult[]>((resolve, reject) => {
+        client.query(new OpeningQuery(leads, sql, values, (error, r) => (error ? reject(error) : resolve(r)), [COMMIT]));
+      });
+      // One result per statement sent: the leads', the statement's, the commit's.
+      const own = Array.isArray(result) ? result[leads.length] : result;
+      return toResult<T>({ rows: own.rows, rowCount: own.rowCount, fields: own.fields ?? [] });
+    } catch (error) {
+      // Failed before the commit ran (or in it): nothing stays; a commit that did fail leaves no transaction to end.
+      try {
+        await client.query('rollback');
+      } catch (rollbackError) {
+        broken = rollbackError as Error;
+      }
+      throw error;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  private tracked<T>(running: Promise<T>): Promise<T> {
     const settled = running.then(() => undefined, () => undefined);
     this.active.add(settled);
     void settled.then(() => this.active.delete(settled));
     return running;
+  }
+
+  private inTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    this.check();
+    return this.tracked(this.runTransaction(claims, fn));
   }
 
   private async runTransaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T> {

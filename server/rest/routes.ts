@@ -4,7 +4,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import type { Claims, Db, RouteHandler, ServerContext } from '../context.ts';
-import { CORS_HEADERS, HttpError, MAX_JSON_DEPTH, bearerToken, jsonDepth, readBody } from '../http.ts';
+import { HttpError, MAX_JSON_DEPTH, bearerToken, jsonDepth, readBody } from '../http.ts';
 import { type Catalog, type Relation, catalogFor, invalidateCatalog } from './catalog.ts';
 import { RestError, invalidJson, singularError, toRestError, unknownTable } from './errors.ts';
 import { type Query, parsePrefer, parseQuery } from './parse.ts';
@@ -95,7 +95,9 @@ function relation(cat: Catalog, name: string): Relation {
   return rel;
 }
 
+// Without a check that may undo the statement, it is committed in the same round trip where the database allows.
 async function run(db: Db, claims: Claims, stmt: Statement, check?: (row: Row) => void): Promise<Row> {
+  if (!check && db.callerStatement) return (await db.callerStatement<Row>(claims, stmt.text, stmt.params)).rows[0];
   return db.asCaller(claims, async (tx) => {
     const row = (await tx.query<Row>(stmt.text, stmt.params)).rows[0];
     // Throwing inside the transaction rolls back what the statement wrote.
@@ -105,6 +107,7 @@ async function run(db: Db, claims: Claims, stmt: Statement, check?: (row: Row) =
 }
 
 async function runCount(db: Db, claims: Claims, stmt: Statement, check?: (n: number) => void): Promise<number> {
+  if (!check && db.callerStatement) return (await db.callerStatement(claims, stmt.text, stmt.params)).rowCount;
   return db.asCaller(claims, async (tx) => {
     const n = (await tx.query(stmt.text, stmt.params)).rowCount;
     check?.(n);
@@ -112,15 +115,15 @@ async function runCount(db: Db, claims: Claims, stmt: Statement, check?: (n: num
   });
 }
 
+// The CORS headers are set already (dispatch sets them for every API path).
 function send(res: ServerResponse, status: number, body: string | null, headers: Record<string, string> = {}): void {
-  const h: Record<string, string> = { ...CORS_HEADERS, ...headers };
-  if (body !== null) h['content-type'] ??= 'application/json; charset=utf-8';
-  res.writeHead(status, h);
+  if (body !== null) headers['content-type'] ??= 'application/json; charset=utf-8';
+  res.writeHead(status, headers);
   res.end(body ?? '');
 }
 
 function sendError(res: ServerResponse, err: RestError): void {
-  send(res, err.status, JSON.stringify(err.body), err.headers);
+  send(res, err.status, JSON.stringify(err.body), { ...err.headers });
 }
 
 function contentType(single: boolean): Record<string, string> {
@@ -182,11 +185,14 @@ async function writeTable(req: IncomingMessage, res: ServerResponse, ctx: Server
   let n = 0;
   let text: string | null = single ? 'null' : '[]';
   if (stmt) {
-    const checkOne = (count: number) => {
-      if (single && count !== 1) throw singularError(count);
-    };
+    // Only one object wanted: anything else is undone before the commit.
+    const checkOne = single
+      ? (count: number) => {
+          if (count !== 1) throw singularError(count);
+        }
+      : undefined;
     if (returning) {
-      const row = await run(ctx.db, claims, stmt, (r) => checkOne(r.n));
+      const row = await run(ctx.db, claims, stmt, checkOne && ((r) => checkOne(r.n)));
       n = row.n;
       text = row.body;
     } else {
@@ -226,9 +232,16 @@ async function callProcedure(req: IncomingMessage, res: ServerResponse, ctx: Ser
   });
   const { fn } = stmt.call;
   const rowsBack = fn.returns === 'composite' && fn.returnsSet;
-  const row = await run(ctx.db, claims, stmt.stmt, (r) => {
-    if (single && rowsBack && r.n !== 1) throw singularError(r.n);
-  });
+  const row = await run(
+    ctx.db,
+    claims,
+    stmt.stmt,
+    single && rowsBack
+      ? (r) => {
+          if (r.n !== 1) throw singularError(r.n);
+        }
+      : undefined,
+  );
   if (fn.returns === 'void') {
     send(res, 204, null);
     return;
