@@ -4,7 +4,9 @@
 // directly on the database (as the backend calls it: one transaction per call
 // as role authenticated with the caller's claims). The backend runs in its own
 // process (bench/checkoutServer.ts) and the clients here; the direct path gets
-// the backend's pool size. PGlite, and PostgreSQL when DATABASE_URL is set.
+// the backend's pool size. PGlite, and PostgreSQL when DATABASE_URL is set: as
+// one process and as the worker processes `npm run backend` starts (the pool
+// split between them). BENCH_ONLY=pglite|postgresql measures one of them.
 //
 //   DATABASE_URL=postgres://… npx tsx bench/checkout.ts
 import { pathToFileURL } from 'node:url';
@@ -14,6 +16,7 @@ import ws from 'ws';
 import type { Claims } from '../server/context.ts';
 import { CALLER_SETUP_SQL, callerSetupParams } from '../server/db/base.ts';
 import { checkoutParams, type Line, type Place } from '../supabase/tests/checkoutFixture.ts';
+import { defaultWorkerCount } from '../server/workers.ts';
 import { BenchServer, type Database } from './benchServer.ts';
 import { type Figures, measure } from './measure.ts';
 
@@ -54,7 +57,7 @@ export async function submissions(customers: number, submit: (customer: number) 
   return { ...figures, failed };
 }
 
-function formatPair(database: Database, customers: number, api: CheckoutFigures, direct: CheckoutFigures): string {
+function formatPair(database: string, customers: number, api: CheckoutFigures, direct: CheckoutFigures): string {
   const ms = (v: number) => `${v.toFixed(2)}ms`.padStart(9);
   const side = (f: CheckoutFigures) =>
     `${f.perSecond.toFixed(0).padStart(6)}/s p50=${ms(f.p50)} p95=${ms(f.p95)} n=${String(f.count).padEnd(5)}` + (f.failed ? ` FAILED=${f.failed}` : '');
@@ -89,8 +92,9 @@ function pgDirect(connectionString: string, ready: CheckoutReady): { submit: (cu
   };
 }
 
-async function onDatabase(database: Database): Promise<boolean> {
-  const server = await BenchServer.start<CheckoutReady>('bench/checkoutServer.ts', [String(Math.max(...LEVELS))], database);
+async function onDatabase(database: Database, workers = 1): Promise<boolean> {
+  const server = await BenchServer.start<CheckoutReady>('bench/checkoutServer.ts', [String(Math.max(...LEVELS)), String(workers)], database);
+  const label = workers > 1 ? `${database} ${workers}w` : database;
   const ready = server.ready;
   const direct = ready.connectionString ? pgDirect(ready.connectionString, ready) : null;
   let failed = false;
@@ -111,7 +115,7 @@ async function onDatabase(database: Database): Promise<boolean> {
     for (const level of LEVELS) {
       const api = await submissions(level, viaApi);
       const raw = direct ? await submissions(level, direct.submit) : await server.ask<CheckoutFigures>({ customers: level } satisfies DirectRequest);
-      console.log(formatPair(database, level, api, raw));
+      console.log(formatPair(label, level, api, raw));
       failed ||= api.failed > 0 || raw.failed > 0;
     }
   } finally {
@@ -122,8 +126,15 @@ async function onDatabase(database: Database): Promise<boolean> {
 }
 
 export async function main(): Promise<boolean> {
-  let ok = await onDatabase('pglite');
-  if (process.env.DATABASE_URL) ok = (await onDatabase('postgresql')) && ok;
+  const only = process.env.BENCH_ONLY;
+  let ok = only === 'postgresql' ? true : await onDatabase('pglite');
+  if (only === 'pglite') return ok;
+  if (process.env.DATABASE_URL) {
+    // One backend process, then the workers `npm run backend` starts on PostgreSQL (BENCH_WORKERS=N to choose).
+    ok = (await onDatabase('postgresql')) && ok;
+    const workers = Number(process.env.BENCH_WORKERS) || defaultWorkerCount(process.env.DATABASE_URL);
+    if (workers > 1) ok = (await onDatabase('postgresql', workers)) && ok;
+  }
   else console.log('checkout  postgresql: skipped (DATABASE_URL is not set)');
   return ok;
 }

@@ -4,15 +4,21 @@
 // here, as the backend calls it (one transaction as the caller), asked for one
 // JSON line at a time on stdin.
 import { createInterface } from 'node:readline';
-import type { Claims } from '../server/context.ts';
-import { startTestBackend } from '../server/testing/harness.ts';
+import type { Claims, Db } from '../server/context.ts';
+import { PostgresDb } from '../server/db/postgres.ts';
+import { DEMO_ACCOUNTS, startTestBackend } from '../server/testing/harness.ts';
 import { checkoutParams, placeOf } from '../supabase/tests/checkoutFixture.ts';
 import { CALL_SQL, submissions, type CheckoutReady, type DirectRequest } from './checkout.ts';
+import { startWorkerBackend } from './workerBackend.ts';
 
 const SIGN_UP_BATCH = 8;
 
 const count = Number(process.argv[2] ?? 32);
-const backend = await startTestBackend();
+/** Above 1 (PostgreSQL only), the backend runs as that many worker processes, as `npm run backend` does. */
+const workers = Number(process.argv[3] ?? 1);
+const backend = workers > 1 ? await startWorkerBackend(workers) : await startTestBackend();
+// The embedded database is the backend's own; PostgreSQL is reached beside the workers.
+const db: Db = 'ctx' in backend ? backend.ctx.db : new PostgresDb(backend.connectionString!, 2);
 const customers: CheckoutReady['customers'] = [];
 while (customers.length < count) {
   const batch = await Promise.all(
@@ -26,8 +32,7 @@ while (customers.length < count) {
   );
   customers.push(...batch);
 }
-const place = await placeOf(backend.ctx.db, backend.demo.restaurant1);
-const db = backend.ctx.db;
+const place = await placeOf(db, DEMO_ACCOUNTS.restaurant1);
 const ready: CheckoutReady = {
   url: backend.url,
   key: backend.publishableKey,
@@ -50,5 +55,6 @@ for await (const text of createInterface({ input: process.stdin })) {
   );
   console.log('BENCH_RESULT ' + JSON.stringify(figures));
 }
+if (!('ctx' in backend)) await db.close();
 await backend.stop();
 process.exit(0);
