@@ -247,6 +247,6 @@ if (only !== 'pglite' && process.env.DATABASE_URL) {
   const workers = Number(process.env.BENCH_WORKERS) || defaultWorkerCount(process.env.DATABASE_URL);
   if (workers > 1) await benchDatabase('postgresql', workers);
 }
-else console.log('\n(DATABASE_URL not set: PostgreSQL skipped)');
+else if (only !== 'pglite') console.log('\n(DATABASE_URL not set: PostgreSQL skipped)');
 await benchFloor();
 process.exit(0);
