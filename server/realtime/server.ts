@@ -40,6 +40,8 @@ const MAX_GAP_SPAN = 1_000;
 const CALLERS_PER_STATEMENT = 100;
 /** Visibility statements of one batch running at once (each holds a pool connection). */
 const CHECK_CONCURRENCY = 4;
+/** On the embedded database a batch's callers are checked this many at a time, each chunk's events sent before the next. */
+const PGLITE_CALLERS_PER_CHUNK = Number(process.env.VELQORA_RT_CHUNK ?? 100);
 const FELL_BEHIND = 'Too many events unread: this channel fell behind and stopped receiving them; join again';
 const OVERLOADED = 'Realtime fell behind the database: events were not delivered; join again';
 /** Channels one socket may join: the app joins a handful. */
@@ -75,6 +77,8 @@ interface PendingChange {
   record: Record<string, unknown> | null;
   oldRecord: Record<string, unknown> | null;
   groups: Map<string, CallerGroup>;
+  /** The change's data as JSON text by role and columns: callers that may read the same get the same text, made once. */
+  texts: Map<string, string | null>;
 }
 
 /** One caller's checks on one table: the keys of the rows, and the group each answer is for. */
@@ -203,6 +207,16 @@ function stableJson(v: unknown): string {
       .join(',')}}`;
   }
   return JSON.stringify(v) ?? 'null';
+}
+
+/** The batch's callers (claims keys), grouped by role, in chunks of at most `size`. */
+function callerChunks(changes: PendingChange[], size: number): Set<string>[] {
+  const roles = new Map<string, string>();
+  for (const { groups } of changes) for (const [key, group] of groups) if (!roles.has(key)) roles.set(key, String(group.claims.role));
+  const keys = [...roles.keys()].sort((a, b) => roles.get(a)!.localeCompare(roles.get(b)!));
+  const chunks: Set<string>[] = [];
+  for (let i = 0; i < keys.length; i += size) chunks.push(new Set(keys.slice(i, i + size)));
+  return chunks;
 }
 
 function pick(row: Record<string, unknown> | null, names: Iterable<string>): Record<string, unknown> {
@@ -609,22 +623,38 @@ class RealtimeHub {
         if (!group) groups.set(sub.claimsKey, (group = { claims: sub.claims, targets: [], seen: null }));
         group.targets.push({ sub, ids });
       }
-      if (groups.size && info) changes.push({ change, info, record, oldRecord, groups });
+      if (groups.size && info) changes.push({ change, info, record, oldRecord, groups, texts: new Map() });
     }
     if (!changes.length) return;
-    await this.checkVisibility(changes);
-    // Sockets still holding the earlier batches unread are behind.
-    const behind = new Set<Connection>();
-    for (const conn of this.conns) if (conn.queuedBytes > this.limits.maxQueuedBytes) behind.add(conn);
-    for (const change of changes) await this.send(change, behind);
+    // Callers are checked a chunk at a time, and a chunk's events go out as soon as
+    // its checks are done, while the next chunk is checked. A subscription's events
+    // all fall in one chunk, so each still gets them in commit order.
+    const chunks = callerChunks(changes, this.db.kind === 'pglite' ? PGLITE_CALLERS_PER_CHUNK : CALLERS_PER_STATEMENT);
+    let behind: Set<Connection> | null = null;
+    let next = 0;
+    const worker = async () => {
+      while (next < chunks.length) {
+        const chunk = chunks[next++];
+        await this.checkVisibility(changes, chunk);
+        // Sockets still holding the earlier batches unread are behind.
+        if (!behind) {
+          behind = new Set();
+          for (const conn of this.conns) if (conn.queuedBytes > this.limits.maxQueuedBytes) behind.add(conn);
+        }
+        for (const change of changes) await this.send(change, behind, chunk);
+      }
+    };
+    // The embedded database runs one statement at a time: its chunks go one after another.
+    const concurrency = this.db.kind === 'pglite' ? 1 : CHECK_CONCURRENCY;
+    await Promise.all(Array.from({ length: Math.min(concurrency, chunks.length) }, worker));
   }
 
   /**
-   * Fills in `seen` of every group whose rules must see the row: each caller's
-   * checks across the whole batch go in one entry of its table's statement,
-   * a statement takes many callers, and a few statements run at once.
+   * Fills in `seen` of the chunk's groups whose rules must see the row: each
+   * caller's checks across the whole batch go in one entry of its table's
+   * statement.
    */
-  private async checkVisibility(changes: PendingChange[]): Promise<void> {
+  private async checkVisibility(changes: PendingChange[], chunk: Set<string>): Promise<void> {
     const byTable = new Map<number, { info: TableInfo; callers: Map<string, VisibilityCheck> }>();
     for (const { change, info, record, groups } of changes) {
       if (change.op === 'DELETE' || !info.visibility) continue;
@@ -632,35 +662,27 @@ class RealtimeHub {
       if (!table) byTable.set(info.oid, (table = { info, callers: new Map() }));
       const key = pick(record, info.primaryKey);
       for (const [claimsKey, group] of groups) {
-        if (group.claims.role === 'service_role') continue;
+        if (group.claims.role === 'service_role' || !chunk.has(claimsKey)) continue;
         let check = table.callers.get(claimsKey);
         if (!check) table.callers.set(claimsKey, (check = { claims: group.claims, keys: [], groups: [] }));
         check.keys.push(key);
         check.groups.push(group);
       }
     }
-    const statements: { info: TableInfo; checks: VisibilityCheck[] }[] = [];
-    for (const { info, callers } of byTable.values()) {
-      // Grouped by role, so the statement switches roles as seldom as it can.
-      const all = [...callers.values()].sort((a, b) => callerRole(a.claims).localeCompare(callerRole(b.claims)));
-      // The embedded database runs one statement at a time: one statement is cheaper there.
-      const perStatement = this.db.kind === 'pglite' ? all.length : CALLERS_PER_STATEMENT;
-      for (let i = 0; i < all.length; i += perStatement) statements.push({ info, checks: all.slice(i, i + perStatement) });
-    }
-    let next = 0;
-    const worker = async () => {
-      while (next < statements.length) {
-        const { info, checks } = statements[next++];
-        await this.visibleRows(info, checks);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, statements.length) }, worker));
+    await Promise.all(
+      [...byTable.values()].map(({ info, callers }) => {
+        if (!callers.size) return;
+        // Grouped by role, so the statement switches roles as seldom as it can.
+        const checks = [...callers.values()].sort((a, b) => callerRole(a.claims).localeCompare(callerRole(b.claims)));
+        return this.visibleRows(info, checks);
+      }),
+    );
   }
 
   private async visibleRows(info: TableInfo, checks: VisibilityCheck[]): Promise<void> {
     const fn = info.visibility!;
     const payload = JSON.stringify(checks.map((c) => ({ role: callerRole(c.claims), claims: c.claims, keys: c.keys })));
-    let answers: { visible: number[]; cols: string[] }[];
+    let answers: { visible: number[][]; cols: Record<string, string[]> };
     try {
       await this.ensureFunction(fn);
       const ask = () =>
@@ -682,14 +704,15 @@ class RealtimeHub {
       if (!this.closing) console.error('realtime: visibility check failed:', e);
       return;
     }
+    const colsOf = new Map(Object.entries(answers.cols).map(([role, cols]) => [role, new Set(cols)]));
     checks.forEach((check, c) => {
-      const answer = answers[c];
-      if (!answer) return;
-      const visible = new Set(answer.visible);
-      const cols = new Set(answer.cols);
-      check.groups.forEach((group, i) => {
-        if (visible.has(i + 1)) group.seen = cols;
-      });
+      const visible = answers.visible[c];
+      const cols = colsOf.get(callerRole(check.claims));
+      if (!visible || !cols) return;
+      for (const i of visible) {
+        const group = check.groups[i - 1];
+        if (group) group.seen = cols;
+      }
     });
   }
 
@@ -714,12 +737,11 @@ class RealtimeHub {
     return made;
   }
 
-  private async send({ change, info, record, oldRecord, groups }: PendingChange, behind: Set<Connection>): Promise<void> {
+  private async send({ change, info, record, oldRecord, groups, texts }: PendingChange, behind: Set<Connection>, chunk: Set<string>): Promise<void> {
     const commitTimestamp = new Date(change.commit_ms).toISOString();
     const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: commitTimestamp, type: change.op };
-    // Callers that may read the same columns get the same text: made once.
-    const texts = new Map<string, string | null>();
-    for (const group of groups.values()) {
+    for (const [claimsKey, group] of groups) {
+      if (!chunk.has(claimsKey)) continue;
       const memo = `${group.claims.role}:${group.seen ? [...group.seen].join(',') : '-'}`;
       let dataJson = texts.get(memo);
       if (dataJson === undefined) {

@@ -112,11 +112,11 @@ function quoteLiteral(s: string): string {
 /**
  * A function of the table's own, so its statements are planned once per
  * connection and role instead of once per caller. Given callers
- * [{role, claims, keys}], it answers per caller, as that caller (role and
- * claims set as a request sets them, so row-level rules and column grants
- * decide), the 1-based positions in keys of the rows it can see and the
- * columns it may read. Its name carries a hash of its text: a table whose key,
- * name or oid changes gets a new one.
+ * [{role, claims, keys}], it answers, as each caller in turn (role and claims
+ * set as a request sets them, so row-level rules and column grants decide),
+ * {visible: per caller the 1-based positions in keys of the rows it can see,
+ * cols: per role the columns it may read}. Its name carries a hash of its
+ * text: a table whose key, name or oid changes gets a new one.
  */
 function visibilityFunction(
   oid: number,
@@ -125,53 +125,81 @@ function visibilityFunction(
   primaryKey: string[],
   sqlTypes: Map<string, string>,
 ): { name: string; sql: string } {
-  // A scalar subquery per key, not a join the planner might turn into a scan
-  // of the whole table: each key is one index lookup under the rules.
-  const match = primaryKey.map((key) => `${quoteIdent(key)} = (k.v ->> ${quoteLiteral(key)})::${sqlTypes.get(key)}`).join(' and ');
+  // One index lookup per key under the rules.
+  const match = primaryKey.map((key) => `${quoteIdent(key)} = (v_keys -> (v_n - 1) ->> ${quoteLiteral(key)})::${sqlTypes.get(key)}`).join(' and ');
+  const lookups = `
+        for v_n in 1 .. jsonb_array_length(v_keys) loop
+          if exists (select 1 from ${quoteIdent(schema)}.${quoteIdent(table)} where ${match}) then
+            v_visible := v_visible || v_n;
+          end if;
+        end loop;`;
+  // Single assignments, not one PERFORM: each runs as a simple expression, without the executor.
   const body = `
 declare
   c jsonb;
+  v_claims jsonb;
+  v_keys jsonb;
+  v_n int;
   v_role text;
   v_current text;
+  v_set text;
+  v_careful boolean := false;
   v_visible int[];
-  v_cols jsonb := '{}'::jsonb;
-  v_out jsonb[] := '{}';
+  v_cols jsonb;
+  v_out jsonb[];
 begin
-  for c in select value from jsonb_array_elements(p_callers) loop
-    v_role := c ->> 'role';
-    if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
-      raise exception 'Refusing to run as role %', v_role;
-    end if;
-    -- Callers come grouped by role: switch only when it changes.
-    if v_role is distinct from v_current then
-      perform set_config('role', v_role, true);
-      v_current := v_role;
-    end if;
-    perform set_config('request.jwt.claims', (c -> 'claims')::text, true),
-            set_config('request.jwt.claim.sub', coalesce(c -> 'claims' ->> 'sub', ''), true),
-            set_config('request.jwt.claim.role', v_role, true),
-            set_config('request.jwt.claim.email', coalesce(c -> 'claims' ->> 'email', ''), true);
+  loop
+    v_cols := '{}';
+    v_out := '{}';
+    v_current := null;
+    -- A caller without the grants the lookup needs sees nothing (not a fault). Rather
+    -- than a subtransaction per caller, one for all: if any caller hits that, all are
+    -- asked again, each in its own.
     begin
-      v_visible := array(
-        select k.i::int from jsonb_array_elements(c -> 'keys') with ordinality as k(v, i)
-         where coalesce((select true from ${quoteIdent(schema)}.${quoteIdent(table)} where ${match} limit 1), false)
-         order by k.i);
+      for c in select value from jsonb_array_elements(p_callers) loop
+        v_role := c ->> 'role';
+        if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
+          raise exception 'Refusing to run as role %', v_role;
+        end if;
+        -- Callers come grouped by role: switch only when it changes.
+        if v_role is distinct from v_current then
+          v_set := set_config('role', v_role, true);
+          v_current := v_role;
+        end if;
+        v_claims := c -> 'claims';
+        v_set := set_config('request.jwt.claims', v_claims::text, true);
+        v_set := set_config('request.jwt.claim.sub', coalesce(v_claims ->> 'sub', ''), true);
+        v_set := set_config('request.jwt.claim.role', v_role, true);
+        v_set := set_config('request.jwt.claim.email', coalesce(v_claims ->> 'email', ''), true);
+        v_keys := c -> 'keys';
+        v_visible := '{}';
+        if v_careful then
+          begin${lookups}
+          exception when insufficient_privilege then
+            v_visible := '{}';
+          end;
+        else${lookups}
+        end if;
+        -- Column grants depend on the role alone: read once per role.
+        if not (v_cols ? v_role) then
+          v_cols := v_cols || jsonb_build_object(v_role, to_jsonb(array(
+            select a.attname::text from pg_catalog.pg_attribute a
+             where a.attrelid = ${Number(oid)}::oid and a.attnum > 0 and not a.attisdropped
+               and pg_catalog.has_column_privilege(a.attrelid, a.attnum, 'SELECT')
+             order by a.attnum)));
+        end if;
+        v_out := array_append(v_out, to_jsonb(v_visible));
+      end loop;
+      exit;
     exception when insufficient_privilege then
-      -- No grant on the table is an answer (not visible), not a fault.
-      v_visible := '{}';
+      if v_careful then
+        raise;
+      end if;
+      v_careful := true;
     end;
-    -- Column grants depend on the role alone: read once per role.
-    if not (v_cols ? v_role) then
-      v_cols := v_cols || jsonb_build_object(v_role, to_jsonb(array(
-        select a.attname::text from pg_catalog.pg_attribute a
-         where a.attrelid = ${Number(oid)}::oid and a.attnum > 0 and not a.attisdropped
-           and pg_catalog.has_column_privilege(a.attrelid, a.attnum, 'SELECT')
-         order by a.attnum)));
-    end if;
-    v_out := array_append(v_out, jsonb_build_object('visible', to_jsonb(v_visible), 'cols', v_cols -> v_role));
   end loop;
-  perform set_config('role', 'none', true);
-  return to_jsonb(v_out);
+  v_set := set_config('role', 'none', true);
+  return jsonb_build_object('visible', to_jsonb(v_out), 'cols', v_cols);
 end`;
   const name = `visibility_${createHash('md5').update(body).digest('hex')}`;
   return { name, sql: `create or replace function _realtime.${name}(p_callers jsonb) returns jsonb language plpgsql as $fn$${body}\n$fn$` };
