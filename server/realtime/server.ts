@@ -7,7 +7,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { decodeJwt } from 'jose';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Claims, Db, ServerContext } from '../context.ts';
-import { callerRole } from '../db/base.ts';
+import { callerRole, callerSetupParams } from '../db/base.ts';
 import { CHANGE_CHANNEL, pruneChanges } from './capture.ts';
 import { BindingError, BindingIndex, parseBindings, type Binding, type ChangeType } from './bindings.ts';
 import { decodeFrame, encodeFrame, encodeRawPayloadFrame, FrameError, type Frame, type Vsn } from './protocol.ts';
@@ -40,8 +40,6 @@ const MAX_GAP_SPAN = 1_000;
 const CALLERS_PER_STATEMENT = 100;
 /** Visibility statements of one batch running at once (each holds a pool connection). */
 const CHECK_CONCURRENCY = 4;
-/** On the embedded database a batch's callers are checked this many at a time, each chunk's events sent before the next. */
-const PGLITE_CALLERS_PER_CHUNK = Number(process.env.VELQORA_RT_CHUNK ?? 100);
 const FELL_BEHIND = 'Too many events unread: this channel fell behind and stopped receiving them; join again';
 const OVERLOADED = 'Realtime fell behind the database: events were not delivered; join again';
 /** Channels one socket may join: the app joins a handful. */
@@ -626,10 +624,12 @@ class RealtimeHub {
       if (groups.size && info) changes.push({ change, info, record, oldRecord, groups, texts: new Map() });
     }
     if (!changes.length) return;
-    // Callers are checked a chunk at a time, and a chunk's events go out as soon as
-    // its checks are done, while the next chunk is checked. A subscription's events
-    // all fall in one chunk, so each still gets them in commit order.
-    const chunks = callerChunks(changes, this.db.kind === 'pglite' ? PGLITE_CALLERS_PER_CHUNK : CALLERS_PER_STATEMENT);
+    // Callers are checked a chunk at a time, a few chunks at once, and a chunk's
+    // events go out as soon as its checks are done. A subscription's events all
+    // fall in one chunk, so each still gets them in commit order. The embedded
+    // database runs one statement at a time and each costs a transaction: one
+    // chunk there (smaller ones measured no faster).
+    const chunks = callerChunks(changes, this.db.kind === 'pglite' ? Infinity : CALLERS_PER_STATEMENT);
     let behind: Set<Connection> | null = null;
     let next = 0;
     const worker = async () => {
@@ -644,9 +644,7 @@ class RealtimeHub {
         for (const change of changes) await this.send(change, behind, chunk);
       }
     };
-    // The embedded database runs one statement at a time: its chunks go one after another.
-    const concurrency = this.db.kind === 'pglite' ? 1 : CHECK_CONCURRENCY;
-    await Promise.all(Array.from({ length: Math.min(concurrency, chunks.length) }, worker));
+    await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, chunks.length) }, worker));
   }
 
   /**
@@ -681,7 +679,12 @@ class RealtimeHub {
 
   private async visibleRows(info: TableInfo, checks: VisibilityCheck[]): Promise<void> {
     const fn = info.visibility!;
-    const payload = JSON.stringify(checks.map((c) => ({ role: callerRole(c.claims), claims: c.claims, keys: c.keys })));
+    const payload = JSON.stringify(
+      checks.map((c) => {
+        const [role, claims, sub, , email] = callerSetupParams(c.claims);
+        return { role, claims, sub, email, keys: c.keys };
+      }),
+    );
     let answers: { visible: number[][]; cols: Record<string, string[]> };
     try {
       await this.ensureFunction(fn);

@@ -112,8 +112,9 @@ function quoteLiteral(s: string): string {
 /**
  * A function of the table's own, so its statements are planned once per
  * connection and role instead of once per caller. Given callers
- * [{role, claims, keys}], it answers, as each caller in turn (role and claims
- * set as a request sets them, so row-level rules and column grants decide),
+ * [{role, claims, sub, email, keys}] (the texts a request sets), it answers, as
+ * each caller in turn (role and claims set as a request sets them, so
+ * row-level rules and column grants decide),
  * {visible: per caller the 1-based positions in keys of the rows it can see,
  * cols: per role the columns it may read}. Its name carries a hash of its
  * text: a table whose key, name or oid changes gets a new one.
@@ -129,7 +130,8 @@ function visibilityFunction(
   const match = primaryKey.map((key) => `${quoteIdent(key)} = (v_keys -> (v_n - 1) ->> ${quoteLiteral(key)})::${sqlTypes.get(key)}`).join(' and ');
   const lookups = `
         for v_n in 1 .. jsonb_array_length(v_keys) loop
-          if exists (select 1 from ${quoteIdent(schema)}.${quoteIdent(table)} where ${match}) then
+          perform 1 from ${quoteIdent(schema)}.${quoteIdent(table)} where ${match} limit 1;
+          if found then
             v_visible := v_visible || v_n;
           end if;
         end loop;`;
@@ -137,7 +139,7 @@ function visibilityFunction(
   const body = `
 declare
   c jsonb;
-  v_claims jsonb;
+  v_email text;
   v_keys jsonb;
   v_n int;
   v_role text;
@@ -152,6 +154,7 @@ begin
     v_cols := '{}';
     v_out := '{}';
     v_current := null;
+    v_email := null;
     -- A caller without the grants the lookup needs sees nothing (not a fault). Rather
     -- than a subtransaction per caller, one for all: if any caller hits that, all are
     -- asked again, each in its own.
@@ -161,16 +164,19 @@ begin
         if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
           raise exception 'Refusing to run as role %', v_role;
         end if;
-        -- Callers come grouped by role: switch only when it changes.
+        -- Callers come grouped by role: switch only when it changes, and
+        -- likewise the settings that often stay the same from one caller to the next.
         if v_role is distinct from v_current then
           v_set := set_config('role', v_role, true);
+          v_set := set_config('request.jwt.claim.role', v_role, true);
           v_current := v_role;
         end if;
-        v_claims := c -> 'claims';
-        v_set := set_config('request.jwt.claims', v_claims::text, true);
-        v_set := set_config('request.jwt.claim.sub', coalesce(v_claims ->> 'sub', ''), true);
-        v_set := set_config('request.jwt.claim.role', v_role, true);
-        v_set := set_config('request.jwt.claim.email', coalesce(v_claims ->> 'email', ''), true);
+        v_set := set_config('request.jwt.claims', c ->> 'claims', true);
+        v_set := set_config('request.jwt.claim.sub', c ->> 'sub', true);
+        if (c ->> 'email') is distinct from v_email then
+          v_email := c ->> 'email';
+          v_set := set_config('request.jwt.claim.email', v_email, true);
+        end if;
         v_keys := c -> 'keys';
         v_visible := '{}';
         if v_careful then
