@@ -129,6 +129,17 @@ describe('row-level visibility', () => {
     expect(anon.all.map((e) => e.table)).toEqual(['rt_messages']);
   });
 
+  it('a subscriber without a grant, checked with others in one statement, hides the change from no one else', async () => {
+    const alice = randomUUID();
+    const anon = await subscribe(be.anon(), [{ event: '*', table: 'rt_orders' }, { event: '*', table: 'rt_messages' }]);
+    const a = await subscribe(await be.client(await be.tokenFor(alice)), [{ event: '*', table: 'rt_orders' }]);
+    const order = await insertOrder(alice, randomUUID());
+    await be.ctx.db.query(`insert into public.rt_messages (order_id, body) values ($1, 'barrier')`, [order]);
+    await waitFor('alice\'s order and the barrier', () => a.all.length === 1 && anon.all.length === 1);
+    expect(a.all.map((e) => e.new.id)).toEqual([order]);
+    expect(anon.all.map((e) => e.table)).toEqual(['rt_messages']);
+  });
+
   it('checks every subscriber of a change in one statement, however many sockets each has', async () => {
     const restaurant = randomUUID();
     const customer = randomUUID();
