@@ -135,9 +135,9 @@ function visibilityFunction(
             v_visible := v_visible || v_n;
           end if;
         end loop;`;
-  // Single assignments, not one PERFORM: each runs as a simple expression, without the executor.
   const body = `
 declare
+  v_i int;
   c jsonb;
   v_email text;
   v_keys jsonb;
@@ -159,13 +159,15 @@ begin
     -- than a subtransaction per caller, one for all: if any caller hits that, all are
     -- asked again, each in its own.
     begin
-      for c in select value from jsonb_array_elements(p_callers) loop
+      for v_i in 0 .. jsonb_array_length(p_callers) - 1 loop
+        c := p_callers -> v_i;
         v_role := c ->> 'role';
         if v_role is null or v_role not in ('anon', 'authenticated', 'service_role') then
           raise exception 'Refusing to run as role %', v_role;
         end if;
-        -- Callers come grouped by role: switch only when it changes, and
-        -- likewise the settings that often stay the same from one caller to the next.
+        -- Callers come grouped by role: switch only when it changes, and likewise the
+        -- settings that often stay the same from one caller to the next. One assignment
+        -- each, not one PERFORM: a simple expression runs without the executor.
         if v_role is distinct from v_current then
           v_set := set_config('role', v_role, true);
           v_set := set_config('request.jwt.claim.role', v_role, true);
