@@ -376,20 +376,25 @@ async function main(): Promise<void> {
     'VELQORA_BACKEND_READY ' +
       JSON.stringify({ url: running.url, publishableKey: cli.publishableKey, database: running.database }),
   );
+  const stop = stopOnce(running, 'The backend did not stop cleanly:');
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+/** Closes `running` once, however often it is asked, and exits with whether it closed cleanly. */
+export function stopOnce(running: Pick<RunningServer, 'close'>, failure: string): () => void {
   let stopping = false;
-  const stop = () => {
+  return () => {
     if (stopping) return;
     stopping = true;
     running.close().then(
       () => process.exit(0),
       (error) => {
-        console.error('The backend did not stop cleanly:', error);
+        console.error(failure, error);
         process.exit(1);
       },
     );
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -18,7 +18,7 @@ import { ConfigError, DEFAULT_PORT } from './config.ts';
 import type { Mail, Mailbox } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { MemoryMailbox } from './mailbox.ts';
-import { prepareDatabase, serverConfig, serverContext, startServer, startSettings, type RunningServer, type StartOptions } from './main.ts';
+import { prepareDatabase, serverConfig, serverContext, startServer, startSettings, stopOnce, type RunningServer, type StartOptions } from './main.ts';
 
 /** The default pool of one process, split between the workers so the server holds as many connections as before. */
 const TOTAL_POOL = 20;
@@ -321,18 +321,7 @@ async function runWorker(): Promise<void> {
     process.exit(1);
   }
   process.on('unhandledRejection', (reason) => console.error('[backend] unhandled rejection:', reason));
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    running.close().then(
-      () => process.exit(0),
-      (error) => {
-        console.error('[backend] a worker did not stop cleanly:', error);
-        process.exit(1);
-      },
-    );
-  };
+  const stop = stopOnce(running, '[backend] a worker did not stop cleanly:');
   link.onStop = stop;
   // Ctrl+C reaches every process of the group: end cleanly, the primary waits.
   process.on('SIGINT', stop);
