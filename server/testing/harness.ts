@@ -33,6 +33,19 @@ export interface SignedUpUser {
   password: string;
 }
 
+/** A courier's five document fields, all filled, as a details row of `user`. */
+export function courierDocumentsRow(user: SignedUpUser, over: Record<string, string | null> = {}) {
+  return {
+    user_id: user.userId,
+    id_number: 'V12345678',
+    license_number: 'L-998877',
+    profile_photo_path: `${user.userId}/1000-profile.jpg`,
+    id_photo_path: `${user.userId}/1001-id.jpg`,
+    license_photo_path: `${user.userId}/1002-license.jpg`,
+    ...over,
+  };
+}
+
 export interface TestBackend {
   url: string;
   publishableKey: string;

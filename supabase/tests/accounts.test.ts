@@ -1,7 +1,7 @@
 // The account roads of the profile page and sign-up: the profile procedure,
 // device tokens, the courier's review and the document paths.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type SignedUpUser, type TestBackend } from '../../server/testing/harness.ts';
+import { courierDocumentsRow, startTestBackend, type SignedUpUser, type TestBackend } from '../../server/testing/harness.ts';
 
 let b: TestBackend;
 
@@ -174,16 +174,7 @@ describe('push tokens', () => {
 });
 
 describe('the courier’s review', () => {
-  const docs = (u: SignedUpUser, over: Record<string, string | null> = {}) => ({
-    user_id: u.userId,
-    id_number: 'V12345678',
-    license_number: 'L-998877',
-    profile_photo_path: `${u.userId}/1000-profile.jpg`,
-    id_photo_path: `${u.userId}/1001-id.jpg`,
-    license_photo_path: `${u.userId}/1002-license.jpg`,
-    ...over,
-  });
-  const save = async (u: SignedUpUser, row: ReturnType<typeof docs>) => {
+  const save = async (u: SignedUpUser, row: ReturnType<typeof courierDocumentsRow>) => {
     const { error } = await u.client.from('food_account_details').upsert(row, { onConflict: 'user_id' });
     expect(error).toBeNull();
   };
@@ -211,26 +202,26 @@ describe('the courier’s review', () => {
 
   it('a verdict survives an unchanged save and ends with a real change, also one changed back', async () => {
     const courier = await profiled('courier');
-    await save(courier, docs(courier));
+    await save(courier, courierDocumentsRow(courier));
     await verdict(courier, 'approved');
     expect(await review(courier)).toEqual({ status: 'approved', reason: '' });
 
-    await save(courier, docs(courier));
+    await save(courier, courierDocumentsRow(courier));
     expect(await review(courier)).toEqual({ status: 'approved', reason: '' });
 
-    await save(courier, docs(courier, { license_photo_path: `${courier.userId}/2002-license.jpg` }));
+    await save(courier, courierDocumentsRow(courier, { license_photo_path: `${courier.userId}/2002-license.jpg` }));
     expect(await review(courier)).toEqual({ status: 'pending', reason: '' });
 
-    await save(courier, docs(courier));
+    await save(courier, courierDocumentsRow(courier));
     expect(await review(courier)).toEqual({ status: 'pending', reason: '' });
   });
 
   it('a rejection carries its reason until the documents change', async () => {
     const courier = await profiled('courier');
-    await save(courier, docs(courier));
+    await save(courier, courierDocumentsRow(courier));
     await verdict(courier, 'rejected', 'La cédula no se lee');
     expect(await review(courier)).toEqual({ status: 'rejected', reason: 'La cédula no se lee' });
-    await save(courier, docs(courier, { id_number: 'V87654321' }));
+    await save(courier, courierDocumentsRow(courier, { id_number: 'V87654321' }));
     expect(await review(courier)).toEqual({ status: 'pending', reason: '' });
   });
 
@@ -238,7 +229,7 @@ describe('the courier’s review', () => {
     const courier = await profiled('courier');
     const { error } = await courier.client
       .from('food_account_details')
-      .upsert({ ...docs(courier), documents_revision: 0 }, { onConflict: 'user_id' });
+      .upsert({ ...courierDocumentsRow(courier), documents_revision: 0 }, { onConflict: 'user_id' });
     expect(error).not.toBeNull();
   });
 });

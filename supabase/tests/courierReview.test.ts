@@ -3,7 +3,7 @@
 // the verdict as the courier reads it and lives with it.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type SignedUpUser, type TestBackend } from '../../server/testing/harness.ts';
+import { courierDocumentsRow, startTestBackend, type SignedUpUser, type TestBackend } from '../../server/testing/harness.ts';
 
 let b: TestBackend;
 let admin: SupabaseClient;
@@ -24,18 +24,9 @@ afterAll(async () => {
   await b?.stop();
 });
 
-const docs = (u: SignedUpUser, over: Record<string, string | null> = {}) => ({
-  user_id: u.userId,
-  id_number: 'V12345678',
-  license_number: 'L-998877',
-  profile_photo_path: `${u.userId}/1000-profile.jpg`,
-  id_photo_path: `${u.userId}/1001-id.jpg`,
-  license_photo_path: `${u.userId}/1002-license.jpg`,
-  ...over,
-});
 
 async function saveDocs(u: SignedUpUser, over: Record<string, string | null> = {}): Promise<void> {
-  const { error } = await u.client.from('food_account_details').upsert(docs(u, over), { onConflict: 'user_id' });
+  const { error } = await u.client.from('food_account_details').upsert(courierDocumentsRow(u, over), { onConflict: 'user_id' });
   expect(error).toBeNull();
 }
 
