@@ -1,8 +1,9 @@
 // Many phones polling as the app does: customer homes every 10 s, tracking
 // pages every 2 s, restaurant feeds every 10 s (their active orders, then
-// those orders' items). The backend runs in its own process (PGlite, or
-// DATABASE_URL's PostgreSQL), so its memory is its own; requests come from
-// here over loopback. Prints p50/p95, errors and the server's memory.
+// those orders' items). The backend runs in its own process, on PGlite and
+// then, when DATABASE_URL is set, on that PostgreSQL, so its memory is its
+// own; requests come from here over loopback. Prints p50/p95, errors and the
+// server's memory.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,12 +25,12 @@ interface Backend {
   stop(): Promise<void>;
 }
 
-async function startBackend(): Promise<Backend> {
+async function startBackend(databaseUrl: string | undefined): Promise<Backend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velqora-phones-'));
   const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), ['server/main.ts', '--port', String(PORT), '--data-dir', dataDir, '--reset'], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: process.env,
+    env: { ...process.env, DATABASE_URL: databaseUrl ?? '' },
   });
   const ready = await new Promise<{ url: string; publishableKey: string }>((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
@@ -72,7 +73,8 @@ async function signIn(b: Backend, email: string): Promise<{ token: string; userI
 }
 
 // Kept-alive sockets, enough for every phone at once, as that many phones would hold.
-const agent = new Agent({ keepAlive: true, maxSockets: 1200 });
+const newAgent = () => new Agent({ keepAlive: true, maxSockets: 1200 });
+let agent = newAgent();
 
 function httpGet(url: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -152,11 +154,21 @@ async function run(b: Backend, phones: number): Promise<void> {
   );
 }
 
-const backend = await startBackend();
+const databases: [string, string | undefined][] = [['PGlite', undefined]];
+if (process.env.DATABASE_URL) databases.push(['PostgreSQL', process.env.DATABASE_URL]);
 try {
-  console.log(`Backend: ${process.env.DATABASE_URL ? 'PostgreSQL' : 'PGlite'}`);
-  for (const n of PHONES) await run(backend, n);
+  for (const [name, databaseUrl] of databases) {
+    const backend = await startBackend(databaseUrl);
+    try {
+      console.log(`Backend: ${name}`);
+      for (const n of PHONES) await run(backend, n);
+    } finally {
+      await backend.stop();
+      // Kept-alive sockets of a stopped backend would fail the next one's first requests.
+      agent.destroy();
+      agent = newAgent();
+    }
+  }
 } finally {
   agent.destroy();
-  await backend.stop();
 }
