@@ -49,7 +49,7 @@ export interface StartOptions {
   authLimits?: Partial<AuthLimits>;
   demoPassword?: string;
   migrationsDir?: string;
-  /** PostgreSQL connections of this process (20 by default). */
+  /** PostgreSQL connections of this process (DEFAULT_POOL_SIZE by default). */
   poolSize?: number;
   /** The database was prepared already (by the primary of several workers): no bootstrap, migrations, capture or seed here. */
   prepared?: boolean;
@@ -223,8 +223,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     });
   });
   const address = httpServer.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  const publicUrl = options.publicUrl ?? `http://${host === '0.0.0.0' || host === '[::]' ? '127.0.0.1' : host}:${address.port}`;
+  const publicUrl = options.publicUrl ?? defaultPublicUrl(address.address, address.port);
 
   const config = serverConfig(options, settings, address.port, publicUrl);
 
@@ -379,6 +378,12 @@ async function main(): Promise<void> {
   const stop = stopOnce(running, 'The backend did not stop cleanly:');
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** The address a server listening on `host` names itself by: a wildcard listener by the loopback. */
+export function defaultPublicUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::') return `http://127.0.0.1:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /** Closes `running` once, however often it is asked, and exits with whether it closed cleanly. */

@@ -16,12 +16,10 @@ import { fileURLToPath } from 'node:url';
 import { AuthThrottle, DEFAULT_AUTH_LIMITS, throttleError, type AttemptCounter, type ThrottleKind } from './auth/throttle.ts';
 import { ConfigError, DEFAULT_PORT } from './config.ts';
 import type { Mail, Mailbox } from './context.ts';
-import { openDatabase } from './db/index.ts';
+import { DEFAULT_POOL_SIZE, openDatabase } from './db/index.ts';
 import { MemoryMailbox } from './mailbox.ts';
-import { prepareDatabase, serverConfig, serverContext, startServer, startSettings, stopOnce, type RunningServer, type StartOptions } from './main.ts';
+import { defaultPublicUrl, prepareDatabase, serverConfig, serverContext, startServer, startSettings, stopOnce, type RunningServer, type StartOptions } from './main.ts';
 
-/** The default pool of one process, split between the workers so the server holds as many connections as before. */
-const TOTAL_POOL = 20;
 /** A worker that doesn't end within this after being asked to is killed. */
 const STOP_GRACE_MS = 10_000;
 
@@ -56,12 +54,8 @@ function answer(ask: Ask, throttle: AuthThrottle, mailbox: MemoryMailbox): unkno
   switch (ask.op) {
     case 'check':
       return throttle.refusal(ask.kind, ask.email, ask.client);
-    case 'take': {
-      // Checked and counted in one step, as AuthThrottle.take does.
-      const retry = throttle.refusal(ask.kind, ask.email, ask.client);
-      if (retry === null) throttle.count(ask.kind, ask.email, ask.client);
-      return retry;
-    }
+    case 'take':
+      return throttle.tryTake(ask.kind, ask.email, ask.client);
     case 'count':
       throttle.count(ask.kind, ask.email, ask.client);
       return null;
@@ -85,11 +79,6 @@ function freePort(host: string): Promise<number> {
   });
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
-}
-
 export async function startWorkers(options: StartOptions & { workers: number }): Promise<RunningWorkers> {
   const log = options.log ?? ((line: string) => console.log(line));
   if (!options.databaseUrl) throw new ConfigError('Several workers need PostgreSQL (DATABASE_URL): PGlite serves from one process');
@@ -97,7 +86,7 @@ export async function startWorkers(options: StartOptions & { workers: number }):
   const settings = await startSettings(options);
   const host = options.host ?? '127.0.0.1';
   const port = options.port === 0 ? await freePort(host) : (options.port ?? DEFAULT_PORT);
-  const publicUrl = options.publicUrl ?? `http://${urlHost(host)}:${port}`;
+  const publicUrl = options.publicUrl ?? defaultPublicUrl(host, port);
   const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, ...options.authLimits });
   const mailbox = new MemoryMailbox(options.dev ? log : null);
   const start: WorkerStart = {
@@ -112,7 +101,8 @@ export async function startWorkers(options: StartOptions & { workers: number }):
     secrets: settings.secrets,
     jwtExpiry: options.jwtExpiry,
     refreshReuseSeconds: options.refreshReuseSeconds,
-    poolSize: Math.max(2, Math.ceil((options.poolSize ?? TOTAL_POOL) / options.workers)),
+    // The one server's pool, split between the workers: as many connections as one process holds.
+    poolSize: Math.max(2, Math.ceil((options.poolSize ?? DEFAULT_POOL_SIZE) / options.workers)),
   };
 
   let markPrepared!: () => void;

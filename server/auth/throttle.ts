@@ -101,8 +101,15 @@ export class AuthThrottle implements AttemptCounter {
 
   /** Checks, then counts: for mails, where the attempt itself is the cost. */
   take(kind: ThrottleKind, email: string, client: string): void {
-    this.check(kind, email, client);
-    this.count(kind, email, client);
+    const retry = this.tryTake(kind, email, client);
+    if (retry !== null) throw throttleError(kind, retry);
+  }
+
+  /** `take` without the throw: the seconds to wait when refused (nothing counted), else null once counted. */
+  tryTake(kind: ThrottleKind, email: string, client: string): number | null {
+    const retry = this.refusal(kind, email, client);
+    if (retry === null) this.count(kind, email, client);
+    return retry;
   }
 }
 

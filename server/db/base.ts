@@ -4,6 +4,9 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Claims, QueryResult, Tx } from '../context.ts';
 import { normalizeParams } from './types.ts';
 
+/** PostgreSQL connections of one server; several workers share it between them. */
+export const DEFAULT_POOL_SIZE = 20;
+
 export const CALLER_ROLES = ['anon', 'authenticated', 'service_role'] as const;
 
 /** The role to take for these claims; anything else is refused before a statement runs. */

@@ -4,6 +4,8 @@ import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../context.ts';
 
+export { DEFAULT_POOL_SIZE } from './base.ts';
+
 // Each database's driver is loaded only when it is the one opened: the
 // embedded one alone costs a start about 0.2 s of imports.
 export { applyMigrations, runBootstrap, MigrationError, isSeeded, markSeeded } from './migrate.ts';
@@ -13,7 +15,7 @@ export interface OpenOptions {
   databaseUrl?: string;
   /** Start from an empty database: the PGlite directory is removed, or every schema of PostgreSQL dropped. */
   reset?: boolean;
-  /** PostgreSQL connections in the pool (20 by default). */
+  /** PostgreSQL connections in the pool (DEFAULT_POOL_SIZE by default). */
   poolSize?: number;
 }
 

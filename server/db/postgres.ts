@@ -9,6 +9,7 @@ import {
   callerRole,
   callerSetupParams,
   checkChannel,
+  DEFAULT_POOL_SIZE,
   deliver,
   guardedTx,
   runInTransaction,
@@ -101,9 +102,14 @@ class OpeningQuery extends pg.Query {
   }
 }
 
+/** The answer of the statement at `index` of those sent together (a lone statement's answer is not a list). */
+function resultAt(result: pg.QueryResult | pg.QueryResult[], index: number): RawResult {
+  const one = Array.isArray(result) ? result[index] : result;
+  return one ? { rows: one.rows, rowCount: one.rowCount, fields: one.fields ?? [] } : { rows: [], rowCount: 0, fields: [] };
+}
+
 function lastResult(result: pg.QueryResult | pg.QueryResult[]): RawResult {
-  const last = Array.isArray(result) ? result[result.length - 1] : result;
-  return last ? { rows: last.rows, rowCount: last.rowCount, fields: last.fields ?? [] } : { rows: [], rowCount: 0, fields: [] };
+  return resultAt(result, Array.isArray(result) ? result.length - 1 : 0);
 }
 
 class Listener {
@@ -201,7 +207,7 @@ export class PostgresDb implements Db {
   private closed = false;
   private readonly active = new Set<Promise<void>>();
 
-  constructor(readonly connectionString: string, poolSize = 20) {
+  constructor(readonly connectionString: string, poolSize = DEFAULT_POOL_SIZE) {
     this.pool = new pg.Pool({ ...clientConfig(connectionString), max: poolSize });
     this.pool.on('error', (error) => {
       if (!this.closed) console.error('[db] idle connection failed:', error.message);
@@ -252,8 +258,7 @@ export class PostgresDb implements Db {
         client.query(new OpeningQuery(leads, sql, values, (error, r) => (error ? reject(error) : resolve(r)), [COMMIT]));
       });
       // One result per statement sent: the leads', the statement's, the commit's.
-      const own = Array.isArray(result) ? result[leads.length] : result;
-      return toResult<T>({ rows: own.rows, rowCount: own.rowCount, fields: own.fields ?? [] });
+      return toResult<T>(resultAt(result, leads.length));
     } catch (error) {
       // Failed before the commit ran (or in it): nothing stays; a commit that did fail leaves no transaction to end.
       try {
