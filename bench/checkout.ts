@@ -17,7 +17,7 @@ import type { Claims } from '../server/context.ts';
 import { CALLER_SETUP_SQL, callerSetupParams } from '../server/db/base.ts';
 import { checkoutParams, type Line, type Place } from '../supabase/tests/checkoutFixture.ts';
 import { defaultWorkerCount } from '../server/workers.ts';
-import { BenchServer, type Database } from './benchServer.ts';
+import { startBenchServer, type Database } from './benchServer.ts';
 import { type Figures, measure } from './measure.ts';
 
 const LEVELS = [1, 8, 32];
@@ -93,7 +93,7 @@ function pgDirect(connectionString: string, ready: CheckoutReady): { submit: (cu
 }
 
 async function onDatabase(database: Database, workers = 1): Promise<boolean> {
-  const server = await BenchServer.start<CheckoutReady>('bench/checkoutServer.ts', [String(Math.max(...LEVELS)), String(workers)], database);
+  const server = await startBenchServer<CheckoutReady>('bench/checkoutServer.ts', [String(Math.max(...LEVELS)), String(workers)], database);
   const label = workers > 1 ? `${database} ${workers}w` : database;
   const ready = server.ready;
   const direct = ready.connectionString ? pgDirect(ready.connectionString, ready) : null;

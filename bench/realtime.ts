@@ -10,10 +10,7 @@
 // subscribers in a few others (bench/realtimeClients.ts). Loopback only.
 //
 //   npx tsx bench/realtime.ts
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { BenchProcess, type Database } from './benchServer.ts';
 
 const SUBSCRIBERS = 500;
 const CLIENT_PROCESSES = 4;
@@ -26,9 +23,6 @@ const BACKLOG_AFTER_MS = 1000;
 /** Events not there this long after the last commit are lost. */
 const LOST_AFTER_MS = 10_000;
 const SESSION_SOCKETS = 20;
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-type Database = 'pglite' | 'postgresql';
 
 interface Ready {
   url: string;
@@ -46,53 +40,6 @@ interface ClientPlan {
 interface ChannelReport {
   arrivals: [number, number][];
   errors: number;
-}
-
-/** A script in its own process, asked one JSON line at a time. */
-class Child {
-  private readonly results: ((value: unknown) => void)[] = [];
-  private readonly exited: Promise<number | null>;
-
-  private constructor(readonly child: ChildProcess, readonly ready: Promise<unknown>) {
-    this.exited = new Promise((resolve) => child.once('exit', resolve));
-  }
-
-  static start(script: string, args: string[], env: NodeJS.ProcessEnv): Child {
-    const child = spawn(path.join(REPO_ROOT, 'node_modules/.bin/tsx'), [path.join('bench', script), ...args], {
-      cwd: REPO_ROOT,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      env,
-    });
-    // The client library's note about the Node.js version, once per process, is noise here.
-    createInterface({ input: child.stderr! }).on('line', (line) => {
-      if (!line.includes('Node.js 20 and below are deprecated')) console.error(line);
-    });
-    let onReady: (v: unknown) => void = () => {};
-    const ready = new Promise((resolve, reject) => {
-      onReady = resolve;
-      child.once('exit', (code) => reject(new Error(`bench/${script} exited with ${code}`)));
-    });
-    // Only the server announces itself; a client process is ready at once.
-    ready.catch(() => undefined);
-    const proc = new Child(child, ready);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      if (line.startsWith('BENCH_READY ')) onReady(JSON.parse(line.slice('BENCH_READY '.length)));
-      else if (line.startsWith('BENCH_RESULT ')) proc.results.shift()?.(JSON.parse(line.slice('BENCH_RESULT '.length)));
-    });
-    return proc;
-  }
-
-  ask<T>(command: Record<string, unknown>): Promise<T> {
-    return new Promise((resolve) => {
-      this.results.push(resolve as (value: unknown) => void);
-      this.child.stdin!.write(JSON.stringify(command) + '\n');
-    });
-  }
-
-  async stop(): Promise<void> {
-    this.child.stdin!.end();
-    await this.exited;
-  }
 }
 
 function percentile(sorted: number[], p: number): number {
@@ -132,8 +79,8 @@ class Bench {
   private seq = 1;
 
   constructor(
-    private readonly server: Child,
-    private readonly clients: Child[],
+    private readonly server: BenchProcess<Ready>,
+    private readonly clients: BenchProcess[],
     private readonly ready: Ready,
   ) {}
 
@@ -224,14 +171,11 @@ class Bench {
 }
 
 async function onDatabase(database: Database): Promise<boolean> {
-  const env = { ...process.env };
-  if (database === 'postgresql') env.VELQORA_TEST_DB = 'postgresql';
-  else delete env.VELQORA_TEST_DB;
-  const server = Child.start('realtimeServer.ts', [String(SUBSCRIBERS)], env);
-  const clients: Child[] = [];
+  const server = new BenchProcess<Ready>('bench/realtimeServer.ts', [String(SUBSCRIBERS)], { database });
+  const clients: BenchProcess[] = [];
   try {
-    const ready = (await server.ready) as Ready;
-    for (let i = 0; i < CLIENT_PROCESSES; i++) clients.push(Child.start('realtimeClients.ts', [], process.env));
+    const ready = await server.announced;
+    for (let i = 0; i < CLIENT_PROCESSES; i++) clients.push(new BenchProcess('bench/realtimeClients.ts', []));
     return await new Bench(server, clients, ready).run(database);
   } finally {
     await Promise.all(clients.map((c) => c.stop()));

@@ -7,10 +7,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createInterface, type Interface } from 'node:readline';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { defaultWorkerCount } from '../server/workers.ts';
-import { BenchServer } from './benchServer.ts';
+import { startBenchServer } from './benchServer.ts';
 import { type Figures, figuresOf, requestsFor } from './measure.ts';
 import type { Operation } from './restClients.ts';
 
@@ -29,57 +29,6 @@ interface Ready {
   tokens: string[];
   userId: string;
   rowId: number;
-}
-
-class ServerProcess {
-  private waiting: ((line: string) => void) | null = null;
-  private constructor(private readonly child: ChildProcess, lines: Interface) {
-    lines.on('line', (line) => {
-      if (line.startsWith('BENCH_RESULT ') && this.waiting) this.waiting(line.slice('BENCH_RESULT '.length));
-    });
-  }
-
-  static async start(kind: 'pglite' | 'postgresql', workers: number): Promise<{ server: ServerProcess; ready: Ready }> {
-    const env = { ...process.env };
-    if (kind === 'postgresql') env.VELQORA_TEST_DB = 'postgresql';
-    else delete env.VELQORA_TEST_DB;
-    // BENCH_SERVER_NODE_ARGS (e.g. `--cpu-prof`) go to the backend's processes, workers included.
-    const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
-    const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'bench/restServer.ts', String(Math.max(...CONCURRENCY)), String(workers)], {
-      cwd: REPO_ROOT,
-      stdio: ['pipe', 'pipe', 'inherit'],
-      env,
-    });
-    const lines = createInterface({ input: child.stdout! });
-    const ready = await new Promise<Ready>((resolve, reject) => {
-      lines.on('line', (line) => {
-        if (line.startsWith('BENCH_READY ')) resolve(JSON.parse(line.slice('BENCH_READY '.length)) as Ready);
-      });
-      child.once('exit', (code) => reject(new Error(`bench backend exited with ${code}`)));
-    });
-    return { server: new ServerProcess(child, lines), ready };
-  }
-
-  get pid(): number {
-    return this.child.pid!;
-  }
-
-  /** The embedded database measured in the process that holds it. */
-  direct(sql: string, params: unknown[], concurrency: number): Promise<Figures> {
-    return new Promise((resolve) => {
-      this.waiting = (line) => {
-        this.waiting = null;
-        resolve(JSON.parse(line) as Figures);
-      };
-      this.child.stdin!.write(JSON.stringify({ sql, params, concurrency }) + '\n');
-    });
-  }
-
-  async stop(): Promise<void> {
-    const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    this.child.stdin!.end();
-    await exited;
-  }
 }
 
 /** CPU seconds (user + system) used so far by these processes and all their descendants, from Linux's /proc. */
@@ -164,7 +113,10 @@ class ClientProcesses {
 const directFigures = new Map<string, Figures>();
 
 async function benchDatabase(kind: 'pglite' | 'postgresql', workers = 1): Promise<void> {
-  const { server, ready } = await ServerProcess.start(kind, workers);
+  // BENCH_SERVER_NODE_ARGS (e.g. `--cpu-prof`) go to the backend's processes, workers included.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const server = await startBenchServer<Ready>('bench/restServer.ts', [String(Math.max(...CONCURRENCY)), String(workers)], kind, nodeArgs);
+  const ready = server.ready;
   // One client process for one client; several for many, each with its share of the direct pool.
   const single = ClientProcesses.start(1, ready, POOL_SIZE);
   const spread = ClientProcesses.start(CLIENT_PROCESSES, ready, Math.ceil(POOL_SIZE / CLIENT_PROCESSES));
@@ -190,7 +142,7 @@ async function benchDatabase(kind: 'pglite' | 'postgresql', workers = 1): Promis
         const [sql, params] = direct[operation];
         const viaDirect: Figures & { clientUs?: number } = ready.connectionString
           ? await clients.measure({ side: 'direct', sql, params }, concurrency)
-          : await server.direct(sql, params, concurrency);
+          : await server.ask<Figures>({ sql, params, concurrency });
         directFigures.set(`${kind} ${operation} ${concurrency}`, viaDirect);
         const label = ready.connectionString ? 'pg' : 'PGlite';
         console.log(
@@ -214,7 +166,7 @@ async function benchDatabase(kind: 'pglite' | 'postgresql', workers = 1): Promis
  * highest api/direct any backend could reach here.
  */
 async function benchFloor(): Promise<void> {
-  const floor = await BenchServer.start<{ url: string }>('bench/restFloor.ts', [], 'pglite');
+  const floor = await startBenchServer<{ url: string }>('bench/restFloor.ts', [], 'pglite');
   const ready: Ready = { url: floor.ready.url, key: 'floor', kind: 'pglite', connectionString: null, tokens: Array.from({ length: Math.max(...CONCURRENCY) }, () => 'floor'), userId: '', rowId: 1 };
   const single = ClientProcesses.start(1, ready, 1);
   const spread = ClientProcesses.start(CLIENT_PROCESSES, ready, 1);
