@@ -9,6 +9,8 @@ export const CHANGE_CHANNEL = 'velqora_realtime_changes';
 export const CAPTURE_TRIGGER = '_realtime_capture';
 /** Queue rows older than this are removed; delivery reads a row within moments of its commit. */
 export const QUEUE_RETENTION_MINUTES = 10;
+/** Advisory lock taken while the capture or a visibility function is made, so servers on one database take turns. */
+export const CAPTURE_LOCK_KEY = `hashtext('velqora_realtime_capture')`;
 
 const CAPTURE_SQL = `
 create schema if not exists _realtime;
@@ -92,7 +94,7 @@ drop function if exists _realtime.visibility(text, jsonb, oid, jsonb);
 export async function installChangeCapture(db: Db): Promise<void> {
   await db.transaction(async (tx) => {
     // Two servers starting on one database must not interleave the DDL.
-    await tx.query(`select pg_advisory_xact_lock(hashtext('velqora_realtime_capture'))`);
+    await tx.query(`select pg_advisory_xact_lock(${CAPTURE_LOCK_KEY})`);
     for (const statement of splitStatements(CAPTURE_SQL)) await tx.query(statement);
     await tx.query('select _realtime.sync_capture_triggers()');
   });

@@ -8,10 +8,10 @@ import { decodeJwt } from 'jose';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { Claims, Db, ServerContext } from '../context.ts';
 import { callerRole, callerSetupParams } from '../db/base.ts';
-import { CHANGE_CHANNEL, pruneChanges } from './capture.ts';
+import { CAPTURE_LOCK_KEY, CHANGE_CHANNEL, pruneChanges } from './capture.ts';
 import { BindingError, BindingIndex, parseBindings, type Binding, type ChangeType } from './bindings.ts';
 import { decodeFrame, encodeFrame, encodeRawPayloadFrame, FrameError, type Frame, type Vsn } from './protocol.ts';
-import { TableCatalog, type TableInfo } from './tables.ts';
+import { quoteLiteral, TableCatalog, type TableInfo } from './tables.ts';
 
 export { installChangeCapture } from './capture.ts';
 
@@ -29,9 +29,9 @@ const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
  * Checked between batches, as a batch's own burst can't be read while it is
  * being written.
  */
-export const MAX_QUEUED_BYTES = 1024 * 1024;
+const MAX_QUEUED_BYTES = 1024 * 1024;
 /** Changes committed and not yet read; past it every channel is errored and the backlog skipped. */
-export const MAX_PENDING_CHANGES = 20_000;
+const MAX_PENDING_CHANGES = 20_000;
 const FETCH_BATCH = 500;
 /** Ids skipped by the reader that are remembered, in case their transactions commit later. */
 const MAX_GAPS = 10_000;
@@ -77,6 +77,12 @@ interface PendingChange {
   groups: Map<string, CallerGroup>;
   /** The change's data as JSON text by role and columns: callers that may read the same get the same text, made once. */
   texts: Map<string, string | null>;
+}
+
+/** A chunk's share of one change: the change's groups whose callers fall in the chunk. */
+interface ChunkChange {
+  pending: PendingChange;
+  groups: [claimsKey: string, group: CallerGroup][];
 }
 
 /** One caller's checks on one table: the keys of the rows, and the group each answer is for. */
@@ -125,13 +131,9 @@ class Connection {
     return true;
   }
 
+  /** Protocol frames can't be dropped: a socket too full to take one is dropped instead. */
   sendText(text: string): void {
-    if (this.ws.readyState !== WebSocket.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.ws.terminate();
-      return;
-    }
-    this.ws.send(text);
+    if (!this.sendEvent(text)) this.ws.terminate();
   }
 
   reply(f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
@@ -139,16 +141,8 @@ class Connection {
   }
 }
 
-export interface RealtimeOptions {
-  maxQueuedBytes?: number;
-  maxPendingChanges?: number;
-}
-
-export function attachRealtime(httpServer: http.Server, ctx: ServerContext, options: RealtimeOptions = {}): { close(): Promise<void> } {
-  const hub = new RealtimeHub(ctx, ctx.db, {
-    maxQueuedBytes: options.maxQueuedBytes ?? MAX_QUEUED_BYTES,
-    maxPendingChanges: options.maxPendingChanges ?? MAX_PENDING_CHANGES,
-  });
+export function attachRealtime(httpServer: http.Server, ctx: ServerContext): { close(): Promise<void> } {
+  const hub = new RealtimeHub(ctx, ctx.db);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
 
   const onUpgrade = (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -207,13 +201,30 @@ function stableJson(v: unknown): string {
   return JSON.stringify(v) ?? 'null';
 }
 
-/** The batch's callers (claims keys), grouped by role, in chunks of at most `size`. */
-function callerChunks(changes: PendingChange[], size: number): Set<string>[] {
+/**
+ * The batch's callers (claims keys), grouped by role, in chunks of at most
+ * `size`; each chunk gets its share of the changes, in commit order, so its
+ * work never walks the other chunks' groups.
+ */
+function callerChunks(changes: PendingChange[], size: number): ChunkChange[][] {
   const roles = new Map<string, string>();
   for (const { groups } of changes) for (const [key, group] of groups) if (!roles.has(key)) roles.set(key, String(group.claims.role));
   const keys = [...roles.keys()].sort((a, b) => roles.get(a)!.localeCompare(roles.get(b)!));
-  const chunks: Set<string>[] = [];
-  for (let i = 0; i < keys.length; i += size) chunks.push(new Set(keys.slice(i, i + size)));
+  const chunks: ChunkChange[][] = [];
+  const chunkOf = new Map<string, ChunkChange[]>();
+  for (let i = 0; i < keys.length; i += size) {
+    const chunk: ChunkChange[] = [];
+    chunks.push(chunk);
+    for (const key of keys.slice(i, i + size)) chunkOf.set(key, chunk);
+  }
+  for (const pending of changes) {
+    for (const [key, group] of pending.groups) {
+      const chunk = chunkOf.get(key)!;
+      let share = chunk[chunk.length - 1];
+      if (share?.pending !== pending) chunk.push((share = { pending, groups: [] }));
+      share.groups.push([key, group]);
+    }
+  }
   return chunks;
 }
 
@@ -250,7 +261,6 @@ class RealtimeHub {
   constructor(
     private readonly ctx: ServerContext,
     private readonly db: Db,
-    private readonly limits: Required<RealtimeOptions>,
   ) {
     this.catalog = new TableCatalog(db);
     this.unlisten = db.listen(CHANGE_CHANNEL, (payload) => this.onNotify(payload)).catch((e) => {
@@ -446,7 +456,7 @@ class RealtimeHub {
     return n;
   }
 
-  /** A binding that can never receive anything is reported, as the hosted service does. */
+  /** A binding that can never receive anything is reported, so the client learns at once. */
   private async bindingProblem(bindings: Binding[]): Promise<string | null> {
     for (const b of bindings) {
       if (!b.table) continue;
@@ -472,7 +482,7 @@ class RealtimeHub {
     const claims = await this.ctx.verifyToken(token);
     if (sub.conn.channels.get(sub.topic) !== sub) return;
     if (!claims) {
-      this.closeChannel(sub, tokenRefusal(token));
+      this.stopChannel(sub, tokenRefusal(token), 'phx_close');
       return;
     }
     sub.claims = claims;
@@ -482,21 +492,14 @@ class RealtimeHub {
 
   /**
    * The channel stops here and the client is told: a system error, then
-   * phx_error, on which the client marks the channel errored and rejoins.
+   * `last`. On phx_error the client marks the channel errored and rejoins;
+   * phx_close (token refused or expired) ends it, as rejoining can't help.
    */
-  private errorChannel(sub: Subscription, message: string): void {
+  private stopChannel(sub: Subscription, message: string, last: 'phx_error' | 'phx_close'): void {
     sub.conn.channels.delete(sub.topic);
     const base = { joinRef: sub.joinRef, topic: sub.topic };
     sub.conn.send({ ...base, ref: null, event: 'system', payload: { message, status: 'error', extension: 'system', channel: sub.subTopic } });
-    sub.conn.send({ ...base, ref: sub.joinRef, event: 'phx_error', payload: {} });
-  }
-
-  /** The hosted service's way: a system error on the channel, then the channel closes. */
-  private closeChannel(sub: Subscription, message: string): void {
-    sub.conn.channels.delete(sub.topic);
-    const base = { joinRef: sub.joinRef, topic: sub.topic };
-    sub.conn.send({ ...base, ref: null, event: 'system', payload: { message, status: 'error', extension: 'system', channel: sub.subTopic } });
-    sub.conn.send({ ...base, ref: sub.joinRef, event: 'phx_close', payload: {} });
+    sub.conn.send({ ...base, ref: sub.joinRef, event: last, payload: {} });
   }
 
   // ---- delivery ----
@@ -529,8 +532,8 @@ class RealtimeHub {
       try {
         if (!this.hasSubscribers()) {
           // Nobody to deliver to: skip to the end of the queue.
-          const { rows } = await this.db.query<{ last: number }>(`select coalesce(max(id), 0)::float8 as last from _realtime.changes`);
-          this.cursor = Math.max(this.cursor ?? 0, rows[0]?.last ?? 0);
+          const last = await this.lastChangeId();
+          this.cursor = Math.max(this.cursor ?? 0, last);
           this.gaps.clear();
           continue;
         }
@@ -570,16 +573,21 @@ class RealtimeHub {
     }
   }
 
+  /** The newest id in the queue, 0 when it is empty. */
+  private async lastChangeId(): Promise<number> {
+    const { rows } = await this.db.query<{ last: number }>(`select coalesce(max(id), 0)::float8 as last from _realtime.changes`);
+    return rows[0]?.last ?? 0;
+  }
+
   /** When the queue holds more than the bound past the cursor, every channel is told and the backlog skipped. */
   private async fellBehind(): Promise<boolean> {
-    const { rows } = await this.db.query<{ last: number }>(`select coalesce(max(id), 0)::float8 as last from _realtime.changes`);
-    const last = rows[0]?.last ?? 0;
-    if (last - (this.cursor ?? 0) <= this.limits.maxPendingChanges) return false;
+    const last = await this.lastChangeId();
+    if (last - (this.cursor ?? 0) <= MAX_PENDING_CHANGES) return false;
     console.error(`realtime: ${last - (this.cursor ?? 0)} changes behind; erroring every channel`);
     this.cursor = last;
     this.gaps.clear();
     for (const conn of this.conns) {
-      for (const sub of [...conn.channels.values()]) if (sub.bindings.length) this.errorChannel(sub, OVERLOADED);
+      for (const sub of [...conn.channels.values()]) if (sub.bindings.length) this.stopChannel(sub, OVERLOADED, 'phx_error');
     }
     return true;
   }
@@ -614,7 +622,7 @@ class RealtimeHub {
         if (sub.conn.channels.get(sub.topic) !== sub) continue;
         const expiredAgo = expiredFor(sub.claims, nowSec);
         if (expiredAgo !== null) {
-          this.closeChannel(sub, `Token has expired ${expiredAgo} seconds ago`);
+          this.stopChannel(sub, `Token has expired ${expiredAgo} seconds ago`, 'phx_close');
           continue;
         }
         let group = groups.get(sub.claimsKey);
@@ -635,13 +643,13 @@ class RealtimeHub {
     const worker = async () => {
       while (next < chunks.length) {
         const chunk = chunks[next++];
-        await this.checkVisibility(changes, chunk);
+        await this.checkVisibility(chunk);
         // Sockets still holding the earlier batches unread are behind.
         if (!behind) {
           behind = new Set();
-          for (const conn of this.conns) if (conn.queuedBytes > this.limits.maxQueuedBytes) behind.add(conn);
+          for (const conn of this.conns) if (conn.queuedBytes > MAX_QUEUED_BYTES) behind.add(conn);
         }
-        for (const change of changes) await this.send(change, behind, chunk);
+        for (const share of chunk) await this.send(share, behind);
       }
     };
     await Promise.all(Array.from({ length: Math.min(CHECK_CONCURRENCY, chunks.length) }, worker));
@@ -652,15 +660,16 @@ class RealtimeHub {
    * caller's checks across the whole batch go in one entry of its table's
    * statement.
    */
-  private async checkVisibility(changes: PendingChange[], chunk: Set<string>): Promise<void> {
+  private async checkVisibility(chunk: ChunkChange[]): Promise<void> {
     const byTable = new Map<number, { info: TableInfo; callers: Map<string, VisibilityCheck> }>();
-    for (const { change, info, record, groups } of changes) {
+    for (const { pending, groups } of chunk) {
+      const { change, info, record } = pending;
       if (change.op === 'DELETE' || !info.visibility) continue;
       let table = byTable.get(info.oid);
       if (!table) byTable.set(info.oid, (table = { info, callers: new Map() }));
       const key = pick(record, info.primaryKey);
       for (const [claimsKey, group] of groups) {
-        if (group.claims.role === 'service_role' || !chunk.has(claimsKey)) continue;
+        if (group.claims.role === 'service_role') continue;
         let check = table.callers.get(claimsKey);
         if (!check) table.callers.set(claimsKey, (check = { claims: group.claims, keys: [], groups: [] }));
         check.keys.push(key);
@@ -726,7 +735,7 @@ class RealtimeHub {
       made = this.db
         .query(
           `do $do$ begin
-             perform pg_advisory_xact_lock(hashtext('velqora_realtime_capture'));
+             perform pg_advisory_xact_lock(${CAPTURE_LOCK_KEY});
              if not exists (select 1 from pg_catalog.pg_proc where proname = ${quoteLiteral(fn.name)} and pronamespace = '_realtime'::regnamespace) then
                execute ${quoteLiteral(fn.sql)};
                execute ${quoteLiteral(`revoke all on function _realtime.${fn.name}(jsonb) from public`)};
@@ -740,11 +749,11 @@ class RealtimeHub {
     return made;
   }
 
-  private async send({ change, info, record, oldRecord, groups, texts }: PendingChange, behind: Set<Connection>, chunk: Set<string>): Promise<void> {
+  private async send({ pending, groups }: ChunkChange, behind: Set<Connection>): Promise<void> {
+    const { change, info, record, oldRecord, texts } = pending;
     const commitTimestamp = new Date(change.commit_ms).toISOString();
     const base = { schema: change.schema_name, table: change.table_name, commit_timestamp: commitTimestamp, type: change.op };
-    for (const [claimsKey, group] of groups) {
-      if (!chunk.has(claimsKey)) continue;
+    for (const [, group] of groups) {
       const memo = `${group.claims.role}:${group.seen ? [...group.seen].join(',') : '-'}`;
       let dataJson = texts.get(memo);
       if (dataJson === undefined) {
@@ -756,7 +765,7 @@ class RealtimeHub {
       for (const { sub, ids } of group.targets) {
         if (sub.conn.channels.get(sub.topic) !== sub) continue;
         const frame = encodeRawPayloadFrame(sub.joinRef, sub.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`, sub.conn.vsn);
-        if (behind.has(sub.conn) || !sub.conn.sendEvent(frame)) this.errorChannel(sub, FELL_BEHIND);
+        if (behind.has(sub.conn) || !sub.conn.sendEvent(frame)) this.stopChannel(sub, FELL_BEHIND, 'phx_error');
       }
     }
   }
@@ -806,10 +815,6 @@ function tokenRefusal(token: string): string {
     // not a JWT at all
   }
   return 'Invalid token';
-}
-
-function quoteLiteral(s: string): string {
-  return "'" + s.replace(/'/g, "''") + "'";
 }
 
 function parseJson(v: unknown): Record<string, unknown> | null {

@@ -105,7 +105,7 @@ export class TableCatalog {
   }
 }
 
-function quoteLiteral(s: string): string {
+export function quoteLiteral(s: string): string {
   return "'" + s.replace(/'/g, "''") + "'";
 }
 
