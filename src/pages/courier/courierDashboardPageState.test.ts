@@ -568,23 +568,54 @@ describe('accepting and the stages', () => {
 });
 
 describe('channels', () => {
-  it.each<[string, Row | null, number]>([
-    ['a change that already carries a courier', { id: 3, status: 'ready', courier_id: 'someone' }, 0],
-    ['a new ready order', { id: 3, status: 'ready', courier_id: null }, 1],
-    ['a deletion', null, 1],
-  ])('"courier-available": %s loads %i more times', async (_what, record, loads) => {
-    let hear: ((r: Row | null) => void) | null = null;
-    let reads = 0;
-    const f = fake({ active: async () => (reads++, null) });
+  /** A started home whose "courier-available" change can be sent by hand, counting panel loads. */
+  async function listening(o: FakeOptions = {}) {
+    let hear: (() => void) | null = null;
+    const f = fake(o);
     f.deps.subscribeToAvailable = (listener) => {
       hear = listener;
       return () => undefined;
     };
-    await started(f);
-    const before = reads;
-    hear!(record);
+    const { state } = await started(f);
+    await state.toggleOnline(true);
     await settle();
-    expect(reads - before).toBe(loads);
+    return { f, state, change: () => hear!() };
+  }
+
+  it('"courier-available": each change of the offers reloads them', async () => {
+    const { f, change } = await listening();
+    const before = f.offerCalls;
+    change();
+    await settle();
+    change();
+    await settle();
+    expect(f.offerCalls - before).toBe(2);
+  });
+
+  it('"courier-available": changes during a load are followed by one more load, which applies', async () => {
+    // Once held, each offers read waits for the test to answer it.
+    const held: ReturnType<typeof deferred<unknown>>[] = [];
+    let hold = false;
+    const { f, state, change } = await listening({
+      offers: () => {
+        if (!hold) return Promise.resolve([]);
+        held.push(deferred<unknown>());
+        return held.at(-1)!.promise;
+      },
+    });
+    hold = true;
+    const before = f.offerCalls;
+    void state.loadOrder(true);
+    await settle();
+    change();
+    change();
+    held[0].resolve([]);
+    await settle();
+    expect(f.offerCalls - before).toBe(2);
+    held[1].resolve([{ order_id: 9, courier_pay: 4 }]);
+    await settle();
+    expect(state.snapshot.availableDeliveries).toEqual([expect.objectContaining({ id: 9, courier_fee: 4 })]);
+    expect(f.offerCalls - before).toBe(2);
   });
 });
 

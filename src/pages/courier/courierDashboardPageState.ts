@@ -136,8 +136,8 @@ export interface CourierDashboardDeps {
   getAvailableDeliveries(): Promise<unknown>;
   selectDeliveredBetween(userId: string, fromIso: string, toIso: string): Promise<readonly Row[]>;
   selectDeliveredSince(userId: string, fromIso: string): Promise<readonly Row[]>;
-  /** "courier-available": `onChange` gets the change's new record (null for a deletion). */
-  subscribeToAvailable(onChange: (record: Row | null) => void): () => void;
+  /** "courier-available": every change of the offers a courier may take. */
+  subscribeToAvailable(onChange: () => void): () => void;
   /** "courier-active-" + the courier's id. */
   subscribeToActive(userId: string, onChange: () => void): () => void;
   acceptDelivery(orderId: unknown): Promise<unknown>;
@@ -224,13 +224,11 @@ export const backendCourierDashboardDeps: CourierDashboardDeps = {
   },
   subscribeToAvailable(onChange) {
     const client = backend();
-    // Couriers may not read unassigned orders, so this hears little; the refresh and the RPC carry the offers.
+    // Couriers may not read unassigned orders; the offers table holds only what
+    // get_available_deliveries answers, and only a courier taking offers hears its inserts.
     const channel = client
       .channel('courier-available')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'food_orders', filter: 'status=eq.ready' }, (payload) => {
-        const record = payload.new as Row | undefined;
-        onChange(record && Object.keys(record).length > 0 ? record : null);
-      })
+      .on('postgres_changes', { event: '*', schema: 'public', table: 'food_delivery_offers' }, () => onChange())
       .subscribe();
     return () => {
       void client.removeChannel(channel).catch(() => undefined);
@@ -297,6 +295,7 @@ export class CourierDashboardPageState extends PageState<CourierDashboardSnapsho
   private _availabilityGeneration = 0;
   private _loadGeneration = 0;
   private _loadInFlight = false;
+  private _offersChangedDuringLoad = false;
   private _backgroundErrorShown = false;
   private _earningsInFlight = false;
   private _checkingGps = false;
@@ -415,10 +414,11 @@ export class CourierDashboardPageState extends PageState<CourierDashboardSnapsho
   subscribeToAvailable(): void {
     try {
       this.addDisposer(
-        this.deps.subscribeToAvailable((record) => {
+        this.deps.subscribeToAvailable(() => {
           if (!this.shown) return;
-          if (record && record.courier_id !== null && record.courier_id !== undefined) return;
-          void this.loadOrder(true);
+          // A load under way may have read the offers before this change: one more follows it.
+          if (this.s.loading || this._loadInFlight) this._offersChangedDuringLoad = true;
+          else void this.loadOrder(true);
         }),
       );
     } catch {
@@ -682,7 +682,13 @@ export class CourierDashboardPageState extends PageState<CourierDashboardSnapsho
         this.snack('No se pudo actualizar. Los datos pueden estar desactualizados; volveremos a intentarlo.');
       }
     } finally {
-      if (generation === this._loadGeneration) this._loadInFlight = false;
+      if (generation === this._loadGeneration) {
+        this._loadInFlight = false;
+        if (this._offersChangedDuringLoad) {
+          this._offersChangedDuringLoad = false;
+          void this.loadOrder(true);
+        }
+      }
     }
   }
 
