@@ -5,7 +5,9 @@
 //   for 20 s: events lost, and events still undelivered 1 s after the last one;
 // - one UPDATE changing 500 orders of 500 subscribers (one each);
 // - 500 channels of one user (its sessions: at most 20 sockets per user, so
-//   20 sockets of 25 channels).
+//   20 sockets of 25 channels);
+// - 500 available couriers on the offers table, one order becoming ready at a
+//   time (the trigger's offer row, checked against each courier's availability).
 // The backend runs in its own process (bench/realtimeServer.ts), the
 // subscribers in a few others (bench/realtimeClients.ts). Loopback only.
 //
@@ -30,11 +32,14 @@ interface Ready {
   readers: string[];
   customers: string[];
   sessions: string[];
+  couriers: string[];
+  /** Above every order of the seed: the offers' orders take the seq as id. */
+  nextOrderId: number;
 }
 
 interface ClientPlan {
   token: string;
-  channels: { table: string; filter?: string }[];
+  channels: { table: string; filter?: string; seqField?: string }[];
 }
 
 interface ChannelReport {
@@ -102,7 +107,7 @@ class Bench {
   }
 
   /** One change at a time, each waited for at every channel; the first warms up and isn't counted. */
-  private async rounds(plans: ClientPlan[], cmd: 'feed' | 'orders', rounds: number): Promise<Outcome> {
+  private async rounds(plans: ClientPlan[], cmd: 'feed' | 'orders' | 'offer', rounds: number): Promise<Outcome> {
     await this.subscribe(plans);
     const commits: Record<number, number> = {};
     for (let round = 0; round <= rounds; round++) {
@@ -166,6 +171,13 @@ class Bench {
     const perSocket = Math.ceil(SUBSCRIBERS / SESSION_SOCKETS);
     const oneUser: ClientPlan[] = sessions.slice(0, SESSION_SOCKETS).map((token) => ({ token, channels: Array(perSocket).fill(feed) }));
     line(`${SUBSCRIBERS} sessions of one user (${SESSION_SOCKETS} sockets x ${perSocket})`, await this.rounds(oneUser, 'feed', ROUNDS));
+
+    this.seq = Math.max(this.seq, this.ready.nextOrderId);
+    const available: ClientPlan[] = this.ready.couriers.map((token) => ({
+      token,
+      channels: [{ table: 'food_delivery_offers', seqField: 'order_id' }],
+    }));
+    line(`${SUBSCRIBERS} available couriers subscribed, one order becomes ready`, await this.rounds(available, 'offer', ROUNDS));
     return silent === 0;
   }
 }

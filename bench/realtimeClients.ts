@@ -8,9 +8,12 @@ import { createInterface } from 'node:readline';
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import ws from 'ws';
 
+/** `seqField`: the row's column that carries the change's seq (default `seq`). */
+type ChannelSpec = { table: string; filter?: string; seqField?: string };
+
 interface ClientPlan {
   token: string;
-  channels: { table: string; filter?: string }[];
+  channels: ChannelSpec[];
 }
 
 type Command =
@@ -32,14 +35,14 @@ const clients: SupabaseClient[] = [];
 let listeners: Listener[] = [];
 let topicSeq = 0;
 
-async function subscribe(client: SupabaseClient, spec: { table: string; filter?: string }): Promise<Listener> {
+async function subscribe(client: SupabaseClient, spec: ChannelSpec): Promise<Listener> {
   const listener: Listener = { channel: client.channel(`bench-${process.pid}-${topicSeq++}`), arrivals: new Map(), errors: 0 };
   await new Promise<void>((resolve, reject) => {
     let subscribed = false;
     listener.channel
       .on('postgres_changes', { event: '*', schema: 'public', table: spec.table, filter: spec.filter }, (payload) => {
-        const seq = (payload.new as { seq?: number }).seq;
-        if (typeof seq === 'number' && !listener.arrivals.has(seq)) listener.arrivals.set(seq, epochMs());
+        const seq = Number((payload.new as Record<string, unknown>)[spec.seqField ?? 'seq']);
+        if (Number.isFinite(seq) && !listener.arrivals.has(seq)) listener.arrivals.set(seq, epochMs());
       })
       .subscribe((status, err) => {
         if (status === 'SUBSCRIBED') {
