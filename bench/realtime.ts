@@ -149,7 +149,7 @@ class Bench {
     const line = (what: string, o: Outcome, extra = '') => {
       silent += o.told ? 0 : o.missing;
       console.log(
-        `${label}  ${what.padEnd(52)} p50=${ms(percentile(o.latencies, 50))}  p95=${ms(percentile(o.latencies, 95))}` +
+        `${label}  ${what.padEnd(58)} p50=${ms(percentile(o.latencies, 50))}  p95=${ms(percentile(o.latencies, 95))}` +
           `  max=${ms(o.latencies[o.latencies.length - 1] ?? NaN)}  events=${o.latencies.length}` +
           (o.missing ? `  missing=${o.missing}` : '') + (o.told ? `  channels errored=${o.told}` : '') + extra,
       );

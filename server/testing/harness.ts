@@ -13,7 +13,7 @@ import type { Db, Mail, ServerContext } from '../context.ts';
 import { PostgresDb } from '../db/postgres.ts';
 import { startServer, type RunningServer } from '../main.ts';
 import type { AuthLimits } from '../auth/throttle.ts';
-import { DEMO_EMAILS } from '../seed.ts';
+import { DEMO_EMAILS, demoPhoto } from '../seed.ts';
 import {
   createPgDatabase,
   demoPassword,
@@ -265,4 +265,20 @@ export async function startTestBackend(
     demo: { ...DEMO_ACCOUNTS },
     demoPassword: demoPassword(),
   };
+}
+
+/** A new courier whose three document photos are uploaded and whose details row names them: free to go online. */
+export async function signUpDocumentedCourier(b: TestBackend, opts: { fullName?: string } = {}): Promise<SignedUpUser> {
+  const u = await b.signUpAs('courier', opts);
+  const fail = (what: string, error: { message: string } | null) => {
+    if (error) throw new Error(`${what} of ${u.email} failed: ${error.message}`);
+  };
+  fail('The profile', (await u.client.rpc('ensure_own_food_profile')).error);
+  const row = courierDocumentsRow(u);
+  for (const [i, name] of [row.profile_photo_path, row.id_photo_path, row.license_photo_path].entries()) {
+    const bytes = demoPhoto(16, 16, [20, 90, 160], i);
+    fail('A document upload', (await u.client.storage.from('food-courier-docs').upload(name, bytes, { contentType: 'image/jpeg' })).error);
+  }
+  fail('Saving the documents', (await u.client.from('food_account_details').upsert(row, { onConflict: 'user_id' })).error);
+  return u;
 }

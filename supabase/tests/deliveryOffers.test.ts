@@ -3,8 +3,14 @@
 // and a deletion tells the others nothing but a random key.
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { demoPhoto } from '../../server/seed.ts';
-import { courierDocumentsRow, startTestBackend, waitFor, type SignedUpUser, type TestBackend } from '../../server/testing/harness.ts';
+import {
+  courierDocumentsRow,
+  signUpDocumentedCourier,
+  startTestBackend,
+  waitFor,
+  type SignedUpUser,
+  type TestBackend,
+} from '../../server/testing/harness.ts';
 import { userIdOf } from './checkoutFixture.ts';
 
 let b: TestBackend;
@@ -66,19 +72,6 @@ async function goOnline(u: SignedUpUser): Promise<void> {
   expect(await u.client.rpc('renew_food_courier_availability')).toMatchObject({ data: true, error: null });
 }
 
-/** A new courier with the documents uploaded and saved, offline. */
-async function newCourier(): Promise<SignedUpUser> {
-  const u = await b.signUpAs('courier');
-  expect((await u.client.rpc('ensure_own_food_profile')).error).toBeNull();
-  const row = courierDocumentsRow(u);
-  for (const [i, path] of [row.profile_photo_path, row.id_photo_path, row.license_photo_path].entries()) {
-    const { error } = await u.client.storage.from('food-courier-docs').upload(path, demoPhoto(16, 16, [20, 90, 160], i), { contentType: 'image/jpeg' });
-    expect(error).toBeNull();
-  }
-  expect((await u.client.from('food_account_details').upsert(row, { onConflict: 'user_id' })).error).toBeNull();
-  return u;
-}
-
 /** Brings each courier to the state its name says. */
 const prepare: Record<CourierName, (u: SignedUpUser) => Promise<void>> = {
   available: goOnline,
@@ -125,7 +118,7 @@ beforeAll(async () => {
     [b.demo.admin, b.demo.customer, b.demo.restaurant1].map((email) => b.signIn(email, b.demoPassword)),
   );
   [customerId, restaurantId] = await Promise.all([customer, restaurant].map(userIdOf));
-  const made = await Promise.all(COURIERS.map(() => newCourier()));
+  const made = await Promise.all(COURIERS.map(() => signUpDocumentedCourier(b)));
   COURIERS.forEach((name, i) => (couriers[name] = made[i]));
   await reject(couriers.rejected);
 }, 120_000);
