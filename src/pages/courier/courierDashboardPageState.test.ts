@@ -569,7 +569,7 @@ describe('accepting and the stages', () => {
 
 describe('channels', () => {
   /** A started home whose "courier-available" change can be sent by hand, counting panel loads. */
-  async function listening(o: FakeOptions = {}) {
+  async function listening(o: FakeOptions = {}, online = true) {
     let hear: (() => void) | null = null;
     const f = fake(o);
     f.deps.subscribeToAvailable = (listener) => {
@@ -577,19 +577,25 @@ describe('channels', () => {
       return () => undefined;
     };
     const { state } = await started(f);
-    await state.toggleOnline(true);
+    if (online) await state.toggleOnline(true);
     await settle();
     return { f, state, change: () => hear!() };
   }
 
-  it('"courier-available": each change of the offers reloads them', async () => {
-    const { f, change } = await listening();
-    const before = f.offerCalls;
+  it.each<[string, number, FakeOptions, boolean]>([
+    ['online', 2, {}, true],
+    ['offline', 0, {}, false],
+    ['with an active delivery', 0, { active: async () => ({ id: 7, status: 'picked_up' }) }, true],
+  ])('"courier-available": two changes of the offers, %s, load the panel %i more times', async (_what, loads, options, online) => {
+    const { f, change } = await listening(options, online);
+    let reads = 0;
+    const read = f.deps.selectActiveOrder;
+    f.deps.selectActiveOrder = (uid) => (reads++, read(uid));
     change();
     await settle();
     change();
     await settle();
-    expect(f.offerCalls - before).toBe(2);
+    expect(reads).toBe(loads);
   });
 
   it('"courier-available": changes during a load are followed by one more load, which applies', async () => {

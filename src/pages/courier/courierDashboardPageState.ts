@@ -416,6 +416,8 @@ export class CourierDashboardPageState extends PageState<CourierDashboardSnapsho
       this.addDisposer(
         this.deps.subscribeToAvailable(() => {
           if (!this.shown) return;
+          // Offers show only to an online courier without a delivery: nothing here to gain or lose.
+          if (this.s.order || (!this.s.isOnline && !this.s.toggling)) return;
           // A load under way may have read the offers before this change: one more follows it.
           if (this.s.loading || this._loadInFlight) this._offersChangedDuringLoad = true;
           else void this.loadOrder(true);
