@@ -79,6 +79,12 @@ export async function startSqlFixture(): Promise<SqlFixture> {
       userMetadata: { full_name: 'Quiere Ser Admin', role: 'admin' },
     }),
   };
+  // Courier B's document photos are uploaded (rows may name them), his details row is not.
+  await db.query(
+    `insert into storage.objects (bucket_id, name, owner_id)
+     select 'food-courier-docs', $1::text || '/1-' || kind || '.jpg', $1::text from unnest(array['profile', 'id', 'license']) kind`,
+    [ids.courierB],
+  );
   const closed = await db.query<{ id: number }>(
     `insert into public.food_restaurants (owner_id, name, category, is_open) values ($1, 'Cerrado', 'Pizzas', false) returning id`,
     [ids.restaurantClosed],
