@@ -237,13 +237,15 @@ $$;
 
 -- One message per insert, and at most 30 a minute per sender: the chat is
 -- typed by people. The sender's lock makes concurrent inserts count each other.
+-- A client's insert is one with a caller (inside these functions current_user
+-- is their owner); the server's own seed has none.
 create or replace function food_private.food_order_messages_rate() returns trigger
 language plpgsql
 security definer
 set search_path = public
 as $$
 begin
-  if current_user in ('anon', 'authenticated') then
+  if auth.uid() is not null then
     perform pg_advisory_xact_lock(hashtext('food_chat_sender'), hashtext(new.sender_id::text));
     if (select count(*) from public.food_order_messages m
         where m.sender_id = new.sender_id and m.created_at > now() - interval '1 minute') >= 30 then
@@ -262,7 +264,7 @@ security definer
 set search_path = public
 as $$
 begin
-  if current_user in ('anon', 'authenticated') and (select count(*) from added) > 1 then
+  if auth.uid() is not null and (select count(*) from added) > 1 then
     raise exception 'Envía los mensajes de uno en uno.';
   end if;
   return null;
