@@ -121,9 +121,9 @@ as $$
   ), false)
 $$;
 
--- A changed document path must name a file already uploaded (the app uploads
--- before it saves the row). The customer's profile photo lives in the menu
--- bucket under its own fixed name and is not a document.
+-- A changed document path in the user's own folder must name a file already
+-- uploaded (the app uploads before it saves the row). Paths elsewhere, and
+-- the customer's profile photo of the menu bucket, are the path constraints'.
 create or replace function food_private.check_courier_doc_paths() returns trigger
 language plpgsql
 security definer
@@ -142,7 +142,8 @@ begin
   loop
     if v_new ->> c.col is not null
        and (v_new ->> c.col) is distinct from (v_old ->> c.col)
-       and (v_new ->> c.col) <> 'customer-' || new.user_id::text || '/profile.jpg'
+       and left(v_new ->> c.col, 37) = new.user_id::text || '/'
+       and public.food_path_is_normal(v_new ->> c.col)
        and not public.food_courier_doc_stored(new.user_id, v_new ->> c.col) then
       raise exception '% no está subida. Elígela de nuevo y guarda tu perfil.', c.label;
     end if;

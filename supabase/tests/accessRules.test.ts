@@ -324,7 +324,7 @@ describe('food_account_details', () => {
     ['customerB', 'insert for customer A', `insert into public.food_account_details (user_id, preferred_payment) values ({customerA}, 'Zelle')`, 'denied'],
     ['customerB', 'insert own phone directly', `insert into public.food_account_details (user_id, phone) values ({customerB}, '04141234567')`, 'denied'],
     ['courierB', 'insert own documents', `insert into public.food_account_details (user_id, id_number, license_number, profile_photo_path, id_photo_path, license_photo_path) values ({courierB}, '12345678', 'L1', {courierB}::text || '/1-profile.jpg', {courierB}::text || '/1-id.jpg', {courierB}::text || '/1-license.jpg')`, 1],
-    ['courierB', "point at the courier's files", `insert into public.food_account_details (user_id, id_photo_path) values ({courierB}, {courier}::text || '/1-id.jpg')`, 'error:P0001'],
+    ['courierB', "point at the courier's files", `insert into public.food_account_details (user_id, id_photo_path) values ({courierB}, {courier}::text || '/1-id.jpg')`, 'error:23514'],
     ['courier', 'update own documents', `update public.food_account_details set id_number = '23456789' where user_id = {courier}`, 1],
     ['courierB', "update the courier's documents", `update public.food_account_details set id_number = '1' where user_id = {courier}`, 0],
     ['customerA', 'update own phone directly', `update public.food_account_details set phone = '1' where user_id = {customerA}`, 'denied'],
