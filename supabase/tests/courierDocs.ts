@@ -1,6 +1,7 @@
 // A courier's document photos uploaded as the app uploads them, so that the
 // paths of a details row name files that exist.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Db } from '../../server/context.ts';
 import type { SignedUpUser } from '../../server/testing/harness.ts';
 import { demoPhoto } from '../../server/seed.ts';
 
@@ -21,4 +22,13 @@ export async function uploadCourierDocs(u: SignedUpUser, row: Record<string, unk
     const error = await uploadDoc(u.client, path);
     if (error && error.message !== 'The resource already exists') throw new Error(`Upload of ${path} failed: ${error.message}`);
   }
+}
+
+/** Records `<userId>/1-profile.jpg`, `1-id.jpg` and `1-license.jpg` as stored, as the database owner (no bytes). */
+export async function storeCourierDocs(db: Db, userId: string): Promise<void> {
+  await db.query(
+    `insert into storage.objects (bucket_id, name, owner_id)
+     select 'food-courier-docs', $1::text || '/1-' || kind || '.jpg', $1::text from unnest(array['profile', 'id', 'license']) kind`,
+    [userId],
+  );
 }
