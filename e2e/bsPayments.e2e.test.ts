@@ -128,7 +128,7 @@ describe('bolivar payments', () => {
     await admin.getByRole('button', { name: 'Revisar cobros' }).click();
     const queued = topPage(admin).locator(`[data-payment-id="${orderId}"]`);
     await queued.getByText('Remitente: 04141234567 · 12345678 · Banesco', { exact: true }).waitFor();
-    await queued.getByText(`${bs(Math.round(Number(money.total) * 3650) / 100)} (USD ${Number(money.total).toFixed(2)})`, { exact: true }).waitFor();
+    await queued.getByText(`${bs(Math.round(Number(money.total) * 3650) / 100)} (USD ${Number(money.total).toFixed(2)} a 36.5 Bs/USD)`, { exact: true }).waitFor();
     await queued.getByRole('button', { name: 'Confirmar cobro' }).click();
     await admin.getByRole('dialog').getByLabel('Referencia verificada en la cuenta').fill('00987654');
     await admin.getByRole('dialog').getByRole('button', { name: 'Sí, recibí el pago completo' }).click();

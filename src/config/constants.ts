@@ -36,3 +36,14 @@ export const PAGO_MOVIL_BANKS = [
   'Banco Exterior',
   'Otro',
 ] as const;
+
+/**
+ * The longest texts the backend stores for fields whose page sets no tighter
+ * limit of its own; the database's table of limits (food_private.text_limits)
+ * holds the same numbers and refuses longer ones.
+ */
+export const TEXT_LIMITS = {
+  productName: 120,
+  productDescription: 2000,
+  productCategory: 60,
+} as const;

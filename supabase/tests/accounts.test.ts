@@ -2,6 +2,7 @@
 // device tokens, the courier's review and the document paths.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { courierDocumentsRow, startTestBackend, type SignedUpUser, type TestBackend } from '../../server/testing/harness.ts';
+import { uploadCourierDocs, uploadDoc } from './courierDocs.ts';
 
 let b: TestBackend;
 
@@ -175,6 +176,7 @@ describe('push tokens', () => {
 
 describe('the courier’s review', () => {
   const save = async (u: SignedUpUser, row: ReturnType<typeof courierDocumentsRow>) => {
+    await uploadCourierDocs(u, row);
     const { error } = await u.client.from('food_account_details').upsert(row, { onConflict: 'user_id' });
     expect(error).toBeNull();
   };
@@ -259,6 +261,7 @@ describe('document paths', () => {
   });
 
   it('accepts the app’s own names and the customer photo path', async () => {
+    expect(await uploadDoc(courier.client, `${courier.userId}/1734000000000000-id.jpg`)).toBeNull();
     const { error } = await courier.client.from('food_account_details').upsert(
       { user_id: courier.userId, id_photo_path: `${courier.userId}/1734000000000000-id.jpg`, profile_photo_path: `customer-${courier.userId}/profile.jpg` },
       { onConflict: 'user_id' },

@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { courierDocumentsRow, startTestBackend, type SignedUpUser, type TestBackend } from '../../server/testing/harness.ts';
+import { uploadCourierDocs } from './courierDocs.ts';
 
 let b: TestBackend;
 let admin: SupabaseClient;
@@ -26,7 +27,9 @@ afterAll(async () => {
 
 
 async function saveDocs(u: SignedUpUser, over: Record<string, string | null> = {}): Promise<void> {
-  const { error } = await u.client.from('food_account_details').upsert(courierDocumentsRow(u, over), { onConflict: 'user_id' });
+  const row = courierDocumentsRow(u, over);
+  await uploadCourierDocs(u, row);
+  const { error } = await u.client.from('food_account_details').upsert(row, { onConflict: 'user_id' });
   expect(error).toBeNull();
 }
 

@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { DEMO_EMAILS } from '../../server/seed.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing/harness.ts';
 import { userIdOf } from './checkoutFixture.ts';
+import { storeCourierDocs } from './courierDocs.ts';
 
 let b: TestBackend;
 let courier: SupabaseClient;
@@ -70,6 +71,7 @@ async function expireAvailability(userId: string): Promise<void> {
 }
 
 async function completeDocuments(userId: string): Promise<void> {
+  await storeCourierDocs(b.ctx.db, userId);
   await b.ctx.db.query(
     `insert into public.food_account_details (user_id, id_number, license_number, profile_photo_path, id_photo_path, license_photo_path)
      values ($1, 'V1', 'L1', $2, $3, $4)`,

@@ -234,7 +234,7 @@ describe('mark_settlement_paid', () => {
     expect((await usd.client.rpc('mark_settlement_paid', { p_settlement_id: usdId, p_reference: 'x' })).error).not.toBeNull();
     expect((await admin.rpc('mark_settlement_paid', { p_settlement_id: usdId, p_reference: '' })).error).toBeNull();
     const again = await admin.rpc('mark_settlement_paid', { p_settlement_id: usdId, p_reference: 'ZL-2' });
-    expect(again.error?.message).toBe('Este cierre ya no está pendiente de pago.');
+    expect(again.error?.message).toBe('Este cierre ya fue pagado con otra referencia.');
     const paid = await b.ctx.db.query('select status, reference from public.food_settlements where id = $1', [usdId]);
     expect(paid.rows[0]).toEqual({ status: 'paid', reference: '' });
 

@@ -6,6 +6,7 @@ import type { Claims, Db } from '../../server/context.ts';
 import { createConfirmedUser } from '../../server/auth/users.ts';
 import { DEMO_EMAILS } from '../../server/seed.ts';
 import { openTestDb } from '../../server/testing/harness.ts';
+import { storeCourierDocs } from './courierDocs.ts';
 
 export type Actor =
   | 'anon'
@@ -79,6 +80,8 @@ export async function startSqlFixture(): Promise<SqlFixture> {
       userMetadata: { full_name: 'Quiere Ser Admin', role: 'admin' },
     }),
   };
+  // Courier B's document photos are uploaded (rows may name them), his details row is not.
+  await storeCourierDocs(db, ids.courierB);
   const closed = await db.query<{ id: number }>(
     `insert into public.food_restaurants (owner_id, name, category, is_open) values ($1, 'Cerrado', 'Pizzas', false) returning id`,
     [ids.restaurantClosed],

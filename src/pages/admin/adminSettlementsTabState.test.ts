@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendRefusal } from '../../services/backend';
+import { BackendRefusal, BackendUnknownOutcome } from '../../services/backend';
 import type { Row } from '../../services/helpers';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { AdminSettlementsTabState, nameOf, type AdminSettlementsDeps } from './adminSettlementsTabState';
@@ -196,6 +196,20 @@ describe('AdminSettlementsTabState markPaid', () => {
     await running;
     expect(fake.snackBars).toEqual(['No se pudo registrar: Este cierre ya no está pendiente de pago.']);
     expect(state.isPaying(pending)).toBe(false);
+  });
+
+  it('after an unknown outcome the rows are read again, and a payment that landed shows as paid', async () => {
+    state.start();
+    const pending = row(1);
+    await answerLoad([pending]);
+    const running = state.markPaid(pending);
+    await flush();
+    fake.calls.markPaid[0].answer.reject(new BackendUnknownOutcome(502));
+    await running;
+    expect(fake.snackBars).toHaveLength(1);
+    expect(fake.snackBars[0]).toMatch(/^No se pudo registrar: /);
+    await answerLoad([row(1, { status: 'paid', reference: 'ZL-1' })]);
+    expect([state.pendingRows.length, state.paidRows.length, fake.settlements.length]).toEqual([0, 1, 2]);
   });
 
   it('a bolivar row opens its payout page and reloads when it closes', async () => {

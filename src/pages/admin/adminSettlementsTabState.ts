@@ -245,7 +245,10 @@ export class AdminSettlementsTabState extends PageState<AdminSettlementsSnapshot
         this.deps.snackBar('Pago registrado.');
         void this.load();
       } catch (e) {
-        if (this.shown) this.deps.snackBar(`No se pudo registrar: ${errorText(e)}`);
+        if (!this.shown) return;
+        this.deps.snackBar(`No se pudo registrar: ${errorText(e)}`);
+        // A lost answer may hide a recorded payment: the rows as stored show it.
+        void this.load();
       }
     } finally {
       if (this.shown) this.setPaying(settlement, false);

@@ -313,6 +313,11 @@ describe('display texts', () => {
   it.each<[string, Row, string]>([
     ['dollars', zelle(1), 'USD 12.50'],
     ['bolivars with the dollars beside', { payment_currency: 'VES', total: 12.5, exchange: { total_bs: '500.456' } }, 'Bs 500.46 (USD 12.50)'],
+    [
+      'bolivars with the dollars and the rate beside',
+      { payment_currency: 'VES', total: 12.5, exchange: { total_bs: '0.01', rate: '0.001' } },
+      'Bs 0.01 (USD 12.50 a 0.001 Bs/USD)',
+    ],
     ['bolivars before the rate', { payment_currency: 'VES', total: 12.5, exchange: { total_bs: null } }, 'Tasa pendiente'],
     ['bolivars without exchange', { payment_currency: 'VES', total: 12.5, exchange: null }, 'Tasa pendiente'],
   ])('amount: %s', (_case, row, text) => {

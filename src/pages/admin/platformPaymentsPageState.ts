@@ -166,12 +166,17 @@ function bolivarTotal(row: PendingPaymentRow): unknown {
   return paymentExchange(row)?.total_bs ?? null;
 }
 
-/** The amount to verify: dollars, or bolivars with the dollars beside them. */
+/**
+ * The amount to verify: dollars, or bolivars with the dollars and the rate
+ * beside them, so that a rate far from the market stands out.
+ */
 export function amount(row: PendingPaymentRow): string {
   if (!isVes(row)) return `USD ${amountText(numberToDouble(row.total))}`;
   const totalBs = bolivarTotal(row);
   if (totalBs === null) return 'Tasa pendiente';
-  return `Bs ${amountText(numberToDouble(totalBs))} (USD ${amountText(numberToDouble(row.total))})`;
+  const rate = paymentExchange(row)?.rate;
+  const rateText = rate === null || rate === undefined ? '' : ` a ${shownText(rate)} Bs/USD`;
+  return `Bs ${amountText(numberToDouble(totalBs))} (USD ${amountText(numberToDouble(row.total))}${rateText})`;
 }
 
 /** The value of the card's "Importe" copy field; empty for a bolivar row without its amount. */

@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
+import { TEXT_LIMITS } from '../../config/constants';
 import type { Row } from '../../services/helpers';
 import { openDialog } from '../../widgets/dialogs';
 import { FormTextField, closeKeyboard, type FormTextFieldProps } from '../../widgets/FormTextField';
@@ -58,12 +59,12 @@ export function MenuProductEditor({ restaurantId, product = null, deps }: MenuPr
             onPick={() => void state.pickPhoto()}
             onRemove={() => state.removePhoto()}
           />
-          {field('name', 'Nombre', { slotProps: { htmlInput: { autoCapitalize: 'sentences' } } })}
-          {field('description', 'Descripción', { multiline: true, minRows: 3 })}
+          {field('name', 'Nombre', { slotProps: { htmlInput: { autoCapitalize: 'sentences', maxLength: TEXT_LIMITS.productName } } })}
+          {field('description', 'Descripción', { multiline: true, minRows: 3, slotProps: { htmlInput: { maxLength: TEXT_LIMITS.productDescription } } })}
           {field('price', 'Precio', {
             slotProps: { htmlInput: { inputMode: 'decimal' }, input: { startAdornment: <InputAdornment position="start">USD </InputAdornment> } },
           })}
-          {field('category', 'Categoría')}
+          {field('category', 'Categoría', { slotProps: { htmlInput: { maxLength: TEXT_LIMITS.productCategory } } })}
           {s.error && (
             <Typography color="error" role="alert">
               {s.error}
