@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { Claims, RouteHandler, ServerContext } from '../context.ts';
 import { CORS_HEADERS, HttpError, MAX_JSON_DEPTH, bearerToken, clip, jsonDepth, readBody, sendJson } from '../http.ts';
 import { API_VERSION_HEADERS, authError, invalidCredentials, otpExpired, validationFailed } from './errors.ts';
-import { consumeCode, issueCode, latestPendingSignup, retireCodes, type CodeKind } from './codes.ts';
+import { consumeCode, issueCode, retireCodes, type CodeKind } from './codes.ts';
 import { clientAddress } from './throttle.ts';
 import { endSessions, refreshSession, sessionExists, startSession, type LogoutScope } from './sessions.ts';
 import {
@@ -161,11 +161,11 @@ const signup: Handler = async (req, ctx) => {
       }
       return ok(decoyUserJson(email, data)); // lost a race with a sign-up of the same address
     }
-    // A registered address never gets its record back. Only an account nobody
-    // has confirmed yet gets a new code, bound to this attempt's password.
-    if (!existing.email_confirmed_at) {
-      await issueCode(tx, ctx.mailbox, existing, 'signup', { password_hash: passwordHash, user_metadata: data });
-    }
+    // A registered address never gets its record back. An account nobody has
+    // confirmed yet gets its code again, as a resend would: this attempt's
+    // password and metadata are dropped, so whichever mail its owner reads,
+    // the code confirms the password the account was made with.
+    if (!existing.email_confirmed_at) await issueCode(tx, ctx.mailbox, existing, 'signup');
     return ok(decoyUserJson(email, data));
   });
 };
@@ -188,32 +188,28 @@ const verify: Handler = async (req, ctx) => {
   if (!token) throw validationFailed('Verify requires a token or a token hash');
 
   const client = clientAddress(req);
-  await ctx.authThrottle.check('failure', email, client);
+  // The slot is taken before the guess is looked at and kept when it fails.
+  await ctx.authThrottle.take('failure', email, client);
   const user = await findUserByEmail(ctx.db, email);
   // Consumed outside the session's transaction, so a failed guess is counted for good.
   const used = user ? await consumeCode(ctx.db, user.id, kinds, token) : null;
-  if (!user || !used) {
-    await ctx.authThrottle.count('failure', email, client);
-    throw otpExpired();
-  }
+  if (!user || !used) throw otpExpired();
+  await ctx.authThrottle.refund('failure', email, client);
 
   const reply = await ctx.db.transaction(async (tx) => {
     const fresh = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1 for update`, [user.id]);
     const row = fresh.rows[0];
     if (!row) throw otpExpired();
     if (!row.email_confirmed_at) {
-      // The first proof of the mailbox settles the account: this attempt's password and metadata hold.
-      const pending = used.kind === 'signup' ? used.pending : null;
-      const meta = withIdentity(pending ? pending.user_metadata : userMetadata(row), row.id, row.email, true);
-      await tx.query(
-        `update auth.users set email_confirmed_at = now(), updated_at = now(),
-                encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb
-          where id = $1`,
-        [row.id, pending?.password_hash ?? null, JSON.stringify(meta)],
-      );
+      // The first proof of the mailbox settles the account, with the password and metadata it was made with.
+      const meta = withIdentity(userMetadata(row), row.id, row.email, true);
+      await tx.query('update auth.users set email_confirmed_at = now(), updated_at = now(), raw_user_meta_data = $2::jsonb where id = $1', [
+        row.id,
+        JSON.stringify(meta),
+      ]);
       await retireCodes(tx, row.id, 'signup');
     }
-    if (used.kind === 'recovery') await retireCodes(tx, row.id, 'recovery');
+    if (used === 'recovery') await retireCodes(tx, row.id, 'recovery');
     return startSession(ctx, tx, row.id, type === 'recovery' ? 'recovery' : 'otp');
   });
   return ok(reply);
@@ -228,7 +224,7 @@ const resend: Handler = async (req, ctx) => {
     const user = await findUserByEmail(tx, email);
     // Unknown or confirmed addresses answer the same, without a mail.
     if (!user || user.email_confirmed_at) return;
-    await issueCode(tx, ctx.mailbox, user, 'signup', await latestPendingSignup(tx, user.id));
+    await issueCode(tx, ctx.mailbox, user, 'signup');
   });
   return ok({});
 };
@@ -255,13 +251,12 @@ const token: Handler = async (req, ctx, url) => {
     const password = typeof body.password === 'string' ? body.password : '';
     const email = body.email.trim().toLowerCase();
     const client = clientAddress(req);
-    await ctx.authThrottle.check('failure', email, client);
+    // Taken before the check, so a burst checks no more passwords than the limit; a right one gives it back.
+    await ctx.authThrottle.take('failure', email, client);
     const user = await findUserByEmail(ctx.db, email);
     const passwordOk = await verifyPassword(user?.encrypted_password ?? null, password);
-    if (!user || !passwordOk) {
-      await ctx.authThrottle.count('failure', email, client);
-      throw invalidCredentials();
-    }
+    if (!user || !passwordOk) throw invalidCredentials();
+    await ctx.authThrottle.refund('failure', email, client);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return ok(await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
   }

@@ -125,11 +125,11 @@ describe('the counting window', () => {
   it('opens again once the window has passed', () => {
     let now = 0;
     const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, failuresPerAddress: 2 }, () => now);
-    throttle.count('failure', 'a@x', '1.2.3.4');
-    throttle.count('failure', 'a@x', '1.2.3.4');
-    expect(() => throttle.check('failure', 'a@x', '1.2.3.4')).toThrow(/rate limit/);
-    expect(() => throttle.check('failure', 'b@x', '1.2.3.4')).not.toThrow();
+    throttle.take('failure', 'a@x', '1.2.3.4');
+    throttle.take('failure', 'a@x', '1.2.3.4');
+    expect(() => throttle.take('failure', 'a@x', '1.2.3.4')).toThrow(/rate limit/);
+    expect(() => throttle.take('failure', 'b@x', '1.2.3.4')).not.toThrow();
     now += DEFAULT_AUTH_LIMITS.windowSeconds * 1000;
-    expect(() => throttle.check('failure', 'a@x', '1.2.3.4')).not.toThrow();
+    expect(() => throttle.take('failure', 'a@x', '1.2.3.4')).not.toThrow();
   });
 });
