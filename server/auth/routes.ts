@@ -2,7 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { Claims, RouteHandler, ServerContext } from '../context.ts';
-import { CORS_HEADERS, HttpError, MAX_JSON_DEPTH, bearerToken, clip, jsonDepth, readBody, sendJson } from '../http.ts';
+import { CLOSE_HEADERS, CORS_HEADERS, HttpError, MAX_JSON_DEPTH, bearerToken, clip, jsonDepth, readBody, sendJson } from '../http.ts';
 import { API_VERSION_HEADERS, authError, invalidCredentials, otpExpired, validationFailed } from './errors.ts';
 import { consumeCode, issueCode, retireCodes, type CodeKind } from './codes.ts';
 import { clientAddress } from './throttle.ts';
@@ -25,7 +25,8 @@ import {
 } from './users.ts';
 
 const PREFIX = '/auth/v1';
-const MAX_AUTH_BODY = 256 * 1024;
+/** Largest body of an auth request: the app sends an address, a password and two metadata fields. */
+export const MAX_AUTH_BODY_BYTES = 16 * 1024;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Body = Record<string, unknown>;
@@ -90,13 +91,7 @@ function checkApiKey(req: IncomingMessage, url: URL, ctx: ServerContext): void {
 }
 
 async function readAuthJson(req: IncomingMessage): Promise<Body> {
-  let raw: Buffer;
-  try {
-    raw = await readBody(req, MAX_AUTH_BODY);
-  } catch (e) {
-    if (e instanceof HttpError && e.status === 413) throw authError(413, 'request_too_large', 'Request body too large');
-    throw e;
-  }
+  const raw = await readBody(req, MAX_AUTH_BODY_BYTES, () => authError(413, 'request_too_large', 'Request body too large', {}, CLOSE_HEADERS));
   if (raw.length === 0) return {};
   const text = raw.toString('utf8');
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw authError(400, 'bad_json', `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
