@@ -24,6 +24,7 @@ describe('the bound on a caller in flight', () => {
 
     requests[0].release();
     await running[0];
+    await new Promise(setImmediate);
     expect(requests.map((r) => r.started())).toEqual([true, true, true, false]);
     for (const r of requests) r.release();
     await Promise.all(running);

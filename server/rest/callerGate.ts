@@ -34,9 +34,12 @@ export class CallerGate {
     try {
       return await fn();
     } finally {
-      // The slot passes to the caller's next request, if one waits.
+      // The slot passes to the caller's next request, if one waits: after
+      // the input that came meanwhile, since the embedded database holds the
+      // thread while a statement runs, and the requests other callers sent
+      // during it must reach its queue before this caller's next one.
       const next = line.waiting.shift();
-      if (next) next();
+      if (next) setImmediate(next);
       else if (--line.active === 0) this.lines.delete(key);
     }
   }
