@@ -150,6 +150,9 @@ describe('regular expressions of match filters', () => {
     ['(?:a|b+){2,}', false],
     ['x(?=y)', false],
     ['(?<!a)b', false],
+    ['(?x)(a+ #)\n)+', false],
+    ['(?b)\\(a*\\)*', false],
+    ['***:(a)\\1', false],
   ])('%j is let through: %s', (pattern, allowed) => {
     const refusal = (() => {
       try {

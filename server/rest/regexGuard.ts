@@ -3,9 +3,10 @@
 // nested bounded repeats expand past what it can hold, where PostgreSQL
 // answers 2201B. And what the database can't match in bounded time is refused
 // too: a back-reference sends it to its backtracking matcher (exponential in
-// the text), a lookaround reruns a matcher at every position, and a repeat
-// over a group that repeats without bound invites the same. The app sends no
-// such pattern; both databases answer the one refusal for all of them.
+// the text), a lookaround reruns a matcher at every position, a repeat over a
+// group that repeats without bound invites the same, and embedded options
+// could hide any of these from this reading. The app sends no such pattern;
+// both databases answer the one refusal for all of them.
 import { RestError } from './errors.ts';
 
 /** Expanded atoms a pattern may compile to; the embedded database fails a little above 20,000. */
@@ -75,8 +76,10 @@ export function regexExpansion(pattern: string): number {
     }
     if (c === '(') {
       if (pattern[pos] === '?') {
-        // Lookahead and lookbehind constraints: (?= (?! (?<= (?<!
-        if (/^\?(?:[=!]|<[=!])/.test(pattern.slice(pos, pos + 3))) throw regexTooComplex();
+        // Only a plain non-capturing group: lookarounds (?= (?! (?<= (?<! rerun
+        // a matcher at every position, and embedded options such as (?x) or
+        // (?b) change the syntax under this reading of it.
+        if (pattern[pos + 1] !== ':') throw regexTooComplex();
         pos += 2;
       }
       const [inner, unbounded] = alternation();
@@ -123,5 +126,6 @@ export function regexExpansion(pattern: string): number {
 }
 
 export function checkRegex(pattern: string): void {
-  if (regexExpansion(pattern) > MAX_REGEX_EXPANSION) throw regexTooComplex();
+  // A director (***: ***=) may change the syntax too.
+  if (pattern.startsWith('***') || regexExpansion(pattern) > MAX_REGEX_EXPANSION) throw regexTooComplex();
 }
