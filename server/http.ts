@@ -26,7 +26,7 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Er
     const chunks: Buffer[] = [];
     let size = 0;
     const stop = () => {
-      req.off('data', onData).off('end', onEnd).off('error', onError);
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
@@ -47,7 +47,9 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Er
       stop();
       reject(error);
     };
-    req.on('data', onData).on('end', onEnd).on('error', onError);
+    // The client went away before the end of its body.
+    const onClose = () => onError(new Error('The request was closed before its body ended'));
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
   });
 }
 
