@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkoutParams, placeOf, type Line, type Place } from '../supabase/tests/checkoutFixture.ts';
 import { startTestBackend, type SignedUpUser, type TestBackend } from './testing/harness.ts';
 import { MAX_CHANNELS_PER_SOCKET, MAX_SOCKETS_PER_USER } from './realtime/server.ts';
+import { STATEMENT_TIMEOUT_MS } from './db/base.ts';
+import { gateFor } from './rest/callerGate.ts';
+import { MAX_REST_BODY_BYTES } from './rest/routes.ts';
 
 let b: TestBackend;
 let attacker: SignedUpUser & { token: string };
@@ -16,6 +19,7 @@ let bystander: SupabaseClient;
 let place: Place & { products: Line[] };
 
 const CATASTROPHIC = '(((a{1,20}){1,20}){1,20}){1,20}b';
+const BACK_REFERENCE = '^(.*)(.*)(.*)(.*)(.*)\\5\\4\\3\\2\\1$';
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]);
 
 async function signedUp(role: 'customer' | 'restaurant'): Promise<SignedUpUser & { token: string }> {
@@ -60,6 +64,49 @@ async function call(path: string, init: { method?: string; token?: string; body?
   return { status: response.status, text, json };
 }
 
+/**
+ * A POST whose body `pump` writes (or never finishes): resolves with the
+ * answer as soon as it comes, however much of the body was sent.
+ */
+function rawPost(path: string, headers: Record<string, string>, pump: (req: http.ClientRequest, answered: () => boolean) => void): Promise<Reply> {
+  const { hostname, port } = new URL(b.url);
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const req = http.request({ host: hostname, port, method: 'POST', path, headers: { apikey: b.publishableKey, 'content-type': 'application/json', ...headers } }, (res) => {
+      answered = true;
+      let text = '';
+      res.on('data', (chunk) => (text += chunk));
+      res.on('end', () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, text, json: JSON.parse(text) });
+      });
+    });
+    // The server may close the connection while the body is still on its way.
+    req.on('error', (e) => !answered && reject(e));
+    pump(req, () => answered);
+  });
+}
+
+/** Declares a body of `bytes` and sends only its first kilobyte. */
+const declared = (bytes: number) => (req: http.ClientRequest) => {
+  req.setHeader('content-length', String(bytes));
+  req.write(Buffer.alloc(1024, 32));
+};
+
+/** A chunked body of spaces, sent until the answer comes (or 16 MiB). */
+const streamed = (req: http.ClientRequest, answered: () => boolean) => {
+  const chunk = Buffer.alloc(64 * 1024, 32);
+  let sent = 0;
+  const pump = () => {
+    while (!answered() && sent < 16 * 1024 * 1024) {
+      sent += chunk.length;
+      if (!req.write(chunk)) return void req.once('drain', pump);
+    }
+    if (!answered()) req.end();
+  };
+  pump();
+};
+
 const checkout = (params: Record<string, unknown>) =>
   call('/rest/v1/rpc/submit_food_checkout', { method: 'POST', body: JSON.stringify({ p_rpc: 'create_food_platform_order', p_parameters: params }) });
 
@@ -76,13 +123,48 @@ describe('an attack is refused and the next user is served', () => {
       (r) => expect(r).toMatchObject({ status: 400, json: { code: '2201B' } }),
     ],
     [
+      'a back-reference pattern, which no size bound covers',
+      () => call(`/rest/v1/food_profiles?select=id&full_name=match.${encodeURIComponent(BACK_REFERENCE)}`),
+      (r) => expect(r).toMatchObject({ status: 400, json: { code: '2201B', message: 'invalid regular expression: regular expression is too complex' } }),
+    ],
+    [
+      'unbounded repeats nested over a group',
+      () => call(`/rest/v1/food_products?select=id&name=imatch.${encodeURIComponent('^(a+)+$')}`),
+      (r) => expect(r).toMatchObject({ status: 400, json: { code: '2201B' } }),
+    ],
+    [
+      'a REST body past the bound, declared and never sent',
+      () => rawPost('/rest/v1/rpc/quote_food_delivery', { authorization: `Bearer ${attacker.token}` }, declared(8 * 1024 * 1024)),
+      (r) => expect(r).toMatchObject({ status: 413, json: { code: 'PGRST413', message: 'Payload too large' } }),
+    ],
+    [
+      'a chunked REST body past the bound',
+      () => rawPost('/rest/v1/rpc/quote_food_delivery', { authorization: `Bearer ${attacker.token}` }, streamed),
+      (r) => expect(r).toMatchObject({ status: 413, json: { code: 'PGRST413' } }),
+    ],
+    [
+      'an auth body past the bound, without a session',
+      () => rawPost('/auth/v1/signup', {}, streamed),
+      (r) => expect(r).toMatchObject({ status: 413, json: { code: 'request_too_large' } }),
+    ],
+    [
+      'a body under a wrong token, answered before it is sent',
+      () => rawPost('/rest/v1/rpc/quote_food_delivery', { authorization: 'Bearer no.es.token' }, declared(MAX_REST_BODY_BYTES)),
+      (r) => expect(r).toMatchObject({ status: 401, json: { code: 'PGRST301' } }),
+    ],
+    [
+      'a body under a wrong key, answered before it is sent',
+      () => rawPost('/auth/v1/token?grant_type=password', { apikey: 'sb_publishable_otraClaveCualquiera' }, declared(16 * 1024)),
+      (r) => expect(r).toMatchObject({ status: 401, json: { message: 'Invalid API key' } }),
+    ],
+    [
       'JSON nested 5,000 levels deep',
       () => call('/rest/v1/rpc/submit_food_checkout', { method: 'POST', body: `{"p_rpc":"x","p_parameters":${'['.repeat(5000)}${']'.repeat(5000)}}` }),
       (r) => expect(r).toMatchObject({ status: 400, json: { code: 'PGRST102', message: 'Empty or invalid json' } }),
     ],
     [
-      'a 200 KB argument, which the error must not echo whole',
-      () => call('/rest/v1/rpc/quote_food_delivery', { method: 'POST', body: JSON.stringify({ p_restaurant_id: 'x'.repeat(200_000), p_delivery_lat: 1, p_delivery_lng: 1 }) }),
+      'a 60 KB argument, which the error must not echo whole',
+      () => call('/rest/v1/rpc/quote_food_delivery', { method: 'POST', body: JSON.stringify({ p_restaurant_id: 'x'.repeat(60_000), p_delivery_lat: 1, p_delivery_lng: 1 }) }),
       (r) => {
         expect(r.status).toBe(400);
         expect(r.text.length).toBeLessThan(2000);
@@ -174,6 +256,80 @@ describe('an attack is refused and the next user is served', () => {
       contentType: 'image/jpeg',
     });
     expect(upload.error).toBeNull();
+  });
+});
+
+describe('an attacker who keeps at it', () => {
+  const read = async () => {
+    const { data, error } = await bystander.from('food_restaurants').select('id').order('id').limit(2);
+    expect(error).toBeNull();
+    expect(data).toHaveLength(2);
+  };
+
+  it('back-reference patterns and oversized bodies in a loop leave a bystander served', async () => {
+    let attacking = true;
+    const attacks = [
+      () => call(`/rest/v1/food_profiles?select=id&full_name=match.${encodeURIComponent(BACK_REFERENCE)}`),
+      () => rawPost('/rest/v1/rpc/quote_food_delivery', { authorization: `Bearer ${attacker.token}` }, streamed),
+      () => rawPost('/rest/v1/rpc/quote_food_delivery', { authorization: `Bearer ${attacker.token}` }, declared(8 * 1024 * 1024)),
+    ];
+    const statuses = new Set<number>();
+    const loops = Array.from({ length: 6 }, async (_, i) => {
+      while (attacking) statuses.add((await attacks[i % attacks.length]()).status);
+    });
+    try {
+      for (let i = 0; i < 20; i++) {
+        const started = Date.now();
+        await read();
+        // Loose: nothing of the attack may hold a read anywhere near a statement's timeout.
+        expect(Date.now() - started).toBeLessThan(STATEMENT_TIMEOUT_MS.authenticated / 2);
+      }
+    } finally {
+      attacking = false;
+      await Promise.all(loops);
+    }
+    expect([...statuses].sort()).toEqual([400, 413]);
+  });
+
+  it("bounds one user's statements in flight: a bystander is not queued behind them", async () => {
+    await b.ctx.db.query(`create function public.attack_nap() returns void language sql as 'select pg_sleep(0.5)';
+      grant execute on function public.attack_nap() to authenticated`);
+    try {
+      const slots = gateFor(b.ctx.db).perCaller;
+      let finished = 0;
+      const naps = Array.from({ length: slots * 3 + 1 }, () =>
+        call('/rest/v1/rpc/attack_nap', { method: 'POST', body: '{}' }).then((r) => {
+          finished++;
+          return r;
+        }),
+      );
+      await read();
+      // At most the attacker's first round was ahead of the bystander. The
+      // embedded database runs in this test's own thread, so there the
+      // bystander's request only leaves once the thread is free: not an order to check.
+      if (b.ctx.db.kind === 'postgresql') expect(finished).toBeLessThanOrEqual(slots);
+      for (const r of await Promise.all(naps)) expect(r.status).toBe(204);
+    } finally {
+      await b.ctx.db.query('drop function public.attack_nap()');
+    }
+  });
+
+  it('a second sign-up of an unconfirmed address takes nothing over: the code the victim reads confirms her own password and role', async () => {
+    const email = `victima.${randomUUID().slice(0, 8)}@velqora.test`;
+    const victim = b.anon();
+    expect((await victim.auth.signUp({ email, password: 'clave-de-ella', options: { data: { full_name: 'Víctima', role: 'customer' } } })).error).toBeNull();
+    const again = await b.anon().auth.signUp({ email, password: 'clave-del-otro', options: { data: { full_name: 'Atacante', role: 'restaurant' } } });
+    expect(again.error).toBeNull();
+    const [newest] = (await b.mailbox(email)).filter((m) => m.kind === 'signup');
+    const verified = await victim.auth.verifyOtp({ email, token: newest.code, type: 'email' });
+    expect(verified.error).toBeNull();
+    expect(verified.data.user?.user_metadata).toMatchObject({ full_name: 'Víctima', role: 'customer' });
+
+    expect((await b.anon().auth.signInWithPassword({ email, password: 'clave-del-otro' })).error).toMatchObject({ code: 'invalid_credentials' });
+    const own = await b.anon().auth.signInWithPassword({ email, password: 'clave-de-ella' });
+    expect(own.error).toBeNull();
+    expect(own.data.user?.user_metadata.role).toBe('customer');
+    await read();
   });
 });
 

@@ -34,6 +34,8 @@ export interface Claims {
 
 export interface Db {
   readonly kind: DbKind;
+  /** Statements it runs at once: the pool's size, or 1 for the embedded database. */
+  readonly connections: number;
   /** As the database owner, outside any caller's rights (bootstrap, auth tables, storage bytes). */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
   /**

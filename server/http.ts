@@ -1,8 +1,6 @@
 // Small helpers shared by the protocol modules.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-export const MAX_BODY_BYTES = 8 * 1024 * 1024;
-
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -13,22 +11,46 @@ export class HttpError extends Error {
   }
 }
 
-export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
+/** Added to a 413: the rest of a body too large is not read, so the connection can't serve another request. */
+export const CLOSE_HEADERS = { connection: 'close' };
 
-/** Parses a JSON body; an empty body is `undefined`. Malformed JSON is the caller's to report in its own protocol's shape. */
-export async function readJson(req: IncomingMessage): Promise<unknown> {
-  const raw = await readBody(req);
-  if (raw.length === 0) return undefined;
-  return JSON.parse(raw.toString('utf8'));
+/**
+ * Reads a body of at most `limit` bytes. A larger one is refused with
+ * `tooLarge()` before any of it is read when its length is declared, else as
+ * soon as it passes the limit; the rest is left unread.
+ */
+export function readBody(req: IncomingMessage, limit: number, tooLarge: () => Error): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (declared > limit) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      req.off('data', onData).off('end', onEnd).off('error', onError).off('close', onClose);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= limit) {
+        chunks.push(chunk);
+        return;
+      }
+      // Paused, not destroyed: destroying the request would end the socket before the answer.
+      stop();
+      req.pause();
+      reject(tooLarge());
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    // The client went away before the end of its body.
+    const onClose = () => onError(new Error('The request was closed before its body ended'));
+    req.on('data', onData).on('end', onEnd).on('error', onError).on('close', onClose);
+  });
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {

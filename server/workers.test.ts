@@ -267,6 +267,16 @@ describe.skipIf(!usePostgres())('two worker processes on PostgreSQL', () => {
     expect(read).toEqual([expect.objectContaining({ to: 'repartidor@velqora.test', kind: 'recovery', code: expect.stringMatching(/^\d{6}$/) })]);
   });
 
+  it('lets a burst of wrong passwords through both workers check no more than the limit', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+    agents.push(agent);
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => request(agent, 'POST', '/auth/v1/token?grant_type=password', { email: 'rafaga@velqora.test', password: `mala-${i}` })),
+    );
+    expect(new Set(replies.map((r) => r.worker).filter(Boolean)).size).toBe(2);
+    expect(replies.filter((r) => r.status !== 429).length).toBeLessThanOrEqual(DEFAULT_AUTH_LIMITS.failuresPerAddress);
+  });
+
   it("takes a bucket's upload lock in the database, where every worker meets it", async () => {
     const direct = new pg.Client({ connectionString: database.url });
     await direct.connect();

@@ -29,7 +29,7 @@ export function defaultWorkerCount(databaseUrl: string | undefined, cores = avai
 }
 
 type Ask =
-  | { op: 'check' | 'count' | 'take'; kind: ThrottleKind; email: string; client: string }
+  | { op: 'take' | 'refund'; kind: ThrottleKind; email: string; client: string }
   | { op: 'send'; mail: Mail }
   | { op: 'list'; email: string };
 
@@ -52,12 +52,11 @@ export interface RunningWorkers {
 /** The counters and mailbox of the primary, answering one worker's question. */
 function answer(ask: Ask, throttle: AuthThrottle, mailbox: MemoryMailbox): unknown {
   switch (ask.op) {
-    case 'check':
-      return throttle.refusal(ask.kind, ask.email, ask.client);
+    // One message, one step of the primary: concurrent takes of all workers never pass the limit together.
     case 'take':
       return throttle.tryTake(ask.kind, ask.email, ask.client);
-    case 'count':
-      throttle.count(ask.kind, ask.email, ask.client);
+    case 'refund':
+      throttle.refund(ask.kind, ask.email, ask.client);
       return null;
     case 'send':
       mailbox.send(ask.mail);
@@ -267,18 +266,13 @@ class PrimaryLink {
 class SharedThrottle implements AttemptCounter {
   constructor(private readonly link: PrimaryLink) {}
 
-  async check(kind: ThrottleKind, email: string, client: string): Promise<void> {
-    const retry = await this.link.ask<number | null>({ op: 'check', kind, email, client });
-    if (retry !== null) throw throttleError(kind, retry);
-  }
-
-  async count(kind: ThrottleKind, email: string, client: string): Promise<void> {
-    await this.link.ask({ op: 'count', kind, email, client });
-  }
-
   async take(kind: ThrottleKind, email: string, client: string): Promise<void> {
     const retry = await this.link.ask<number | null>({ op: 'take', kind, email, client });
     if (retry !== null) throw throttleError(kind, retry);
+  }
+
+  async refund(kind: ThrottleKind, email: string, client: string): Promise<void> {
+    await this.link.ask({ op: 'refund', kind, email, client });
   }
 }
 

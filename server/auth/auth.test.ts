@@ -117,22 +117,6 @@ describe('sign-up with an e-mailed code', () => {
     expect(oldPassword.error).toBeNull();
     expect(oldPassword.data.user?.user_metadata.full_name).toBe('Real');
   });
-
-  it('a second sign-up of an unconfirmed address holds only if its own code is verified', async () => {
-    const email = newEmail();
-    await backend.anon().auth.signUp({ email, password: 'intruso123', options: { data: { full_name: 'Intruso' } } });
-    const owner = backend.anon();
-    await owner.auth.signUp({ email, password: 'duenio1234', options: { data: { full_name: 'Dueña' } } });
-    const ownersCode = await lastCode(email, 'signup'); // newest mail: the owner's attempt
-    const { data, error } = await owner.auth.verifyOtp({ email, token: ownersCode, type: 'email' });
-    expect(error).toBeNull();
-    expect(data.user?.user_metadata.full_name).toBe('Dueña');
-
-    const intruder = await backend.anon().auth.signInWithPassword({ email, password: 'intruso123' });
-    expect(intruder.error?.code).toBe('invalid_credentials');
-    const ownerSignIn = await backend.anon().auth.signInWithPassword({ email, password: 'duenio1234' });
-    expect(ownerSignIn.error).toBeNull();
-  });
 });
 
 describe('refused requests', () => {

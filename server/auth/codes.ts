@@ -15,12 +15,6 @@ const SUBJECTS: Record<CodeKind, string> = {
   recovery: 'Recupera tu contraseña de Velqora',
 };
 
-/** Password hash and metadata of one sign-up attempt, applied only if its own code is verified. */
-export interface PendingSignup {
-  password_hash: string;
-  user_metadata: Record<string, unknown>;
-}
-
 function codeHash(userId: string, code: string): string {
   return createHash('sha256').update(`${userId}:${code}`).digest('hex');
 }
@@ -31,15 +25,14 @@ export async function issueCode(
   mailbox: Mailbox,
   user: { id: string; email: string },
   kind: CodeKind,
-  pending: PendingSignup | null = null,
 ): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // One live code per address and kind: guesses never face more than one.
   await retireCodes(q, user.id, kind);
   await q.query(
-    `insert into auth.one_time_codes (user_id, kind, code_hash, expires_at, pending)
-     values ($1, $2, $3, now() + make_interval(secs => $4), $5::jsonb)`,
-    [user.id, kind, codeHash(user.id, code), CODE_TTL_SECONDS, pending ? JSON.stringify(pending) : null],
+    `insert into auth.one_time_codes (user_id, kind, code_hash, expires_at)
+     values ($1, $2, $3, now() + make_interval(secs => $4))`,
+    [user.id, kind, codeHash(user.id, code), CODE_TTL_SECONDS],
   );
   await q.query(
     kind === 'signup'
@@ -50,37 +43,25 @@ export async function issueCode(
   await mailbox.send({ to: user.email, subject: SUBJECTS[kind], kind, code, sentAt: new Date().toISOString() });
 }
 
-/** The pending attempt of the user's newest live sign-up code, carried over by a resend. */
-export async function latestPendingSignup(q: Queryable, userId: string): Promise<PendingSignup | null> {
-  const r = await q.query<{ pending: PendingSignup | string | null }>(
-    `select pending from auth.one_time_codes
-      where user_id = $1 and kind = 'signup' and used_at is null and expires_at > now()
-      order by created_at desc, id desc limit 1`,
-    [userId],
-  );
-  const p = r.rows[0]?.pending ?? null;
-  return typeof p === 'string' ? (JSON.parse(p) as PendingSignup) : p;
-}
-
 /**
- * Uses a code once: marks it used and returns its kind and pending attempt,
- * or counts a failed guess against the address and returns null.
+ * Uses a code once: marks it used and returns its kind, or counts a failed
+ * guess against the address and returns null.
  */
 export async function consumeCode(
   q: Queryable,
   userId: string,
   kinds: CodeKind[],
   code: string,
-): Promise<{ kind: CodeKind; pending: PendingSignup | null } | null> {
+): Promise<CodeKind | null> {
   const kindList = kinds.join(',');
-  const r = await q.query<{ kind: CodeKind; pending: PendingSignup | string | null }>(
+  const r = await q.query<{ kind: CodeKind }>(
     `update auth.one_time_codes set used_at = now()
       where id = (select id from auth.one_time_codes
                    where user_id = $1 and kind = any(string_to_array($2, ',')) and code_hash = $3
                      and used_at is null and expires_at > now() and failed_attempts < $4
                    order by created_at desc limit 1 for update)
         and used_at is null
-      returning kind, pending`,
+      returning kind`,
     [userId, kindList, codeHash(userId, code), MAX_FAILED_ATTEMPTS],
   );
   const row = r.rows[0];
@@ -92,8 +73,7 @@ export async function consumeCode(
     );
     return null;
   }
-  const pending = typeof row.pending === 'string' ? (JSON.parse(row.pending) as PendingSignup) : row.pending;
-  return { kind: row.kind, pending };
+  return row.kind;
 }
 
 /** Retires every outstanding code of a kind, once one of them has done its work. */

@@ -2,9 +2,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { Claims, RouteHandler, ServerContext } from '../context.ts';
-import { CORS_HEADERS, HttpError, MAX_JSON_DEPTH, bearerToken, clip, jsonDepth, readBody, sendJson } from '../http.ts';
+import { CLOSE_HEADERS, CORS_HEADERS, HttpError, MAX_JSON_DEPTH, bearerToken, clip, jsonDepth, readBody, sendJson } from '../http.ts';
 import { API_VERSION_HEADERS, authError, invalidCredentials, otpExpired, validationFailed } from './errors.ts';
-import { consumeCode, issueCode, latestPendingSignup, retireCodes, type CodeKind } from './codes.ts';
+import { consumeCode, issueCode, retireCodes, type CodeKind } from './codes.ts';
 import { clientAddress } from './throttle.ts';
 import { endSessions, refreshSession, sessionExists, startSession, type LogoutScope } from './sessions.ts';
 import {
@@ -25,7 +25,8 @@ import {
 } from './users.ts';
 
 const PREFIX = '/auth/v1';
-const MAX_AUTH_BODY = 256 * 1024;
+/** Largest body of an auth request: the app sends an address, a password and two metadata fields. */
+export const MAX_AUTH_BODY_BYTES = 16 * 1024;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 type Body = Record<string, unknown>;
@@ -90,13 +91,7 @@ function checkApiKey(req: IncomingMessage, url: URL, ctx: ServerContext): void {
 }
 
 async function readAuthJson(req: IncomingMessage): Promise<Body> {
-  let raw: Buffer;
-  try {
-    raw = await readBody(req, MAX_AUTH_BODY);
-  } catch (e) {
-    if (e instanceof HttpError && e.status === 413) throw authError(413, 'request_too_large', 'Request body too large');
-    throw e;
-  }
+  const raw = await readBody(req, MAX_AUTH_BODY_BYTES, () => authError(413, 'request_too_large', 'Request body too large', {}, CLOSE_HEADERS));
   if (raw.length === 0) return {};
   const text = raw.toString('utf8');
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw authError(400, 'bad_json', `Could not parse request body as JSON: nested deeper than ${MAX_JSON_DEPTH} levels`);
@@ -161,11 +156,11 @@ const signup: Handler = async (req, ctx) => {
       }
       return ok(decoyUserJson(email, data)); // lost a race with a sign-up of the same address
     }
-    // A registered address never gets its record back. Only an account nobody
-    // has confirmed yet gets a new code, bound to this attempt's password.
-    if (!existing.email_confirmed_at) {
-      await issueCode(tx, ctx.mailbox, existing, 'signup', { password_hash: passwordHash, user_metadata: data });
-    }
+    // A registered address never gets its record back. An account nobody has
+    // confirmed yet gets its code again, as a resend would: this attempt's
+    // password and metadata are dropped, so whichever mail its owner reads,
+    // the code confirms the password the account was made with.
+    if (!existing.email_confirmed_at) await issueCode(tx, ctx.mailbox, existing, 'signup');
     return ok(decoyUserJson(email, data));
   });
 };
@@ -188,32 +183,28 @@ const verify: Handler = async (req, ctx) => {
   if (!token) throw validationFailed('Verify requires a token or a token hash');
 
   const client = clientAddress(req);
-  await ctx.authThrottle.check('failure', email, client);
+  // The slot is taken before the guess is looked at and kept when it fails.
+  await ctx.authThrottle.take('failure', email, client);
   const user = await findUserByEmail(ctx.db, email);
   // Consumed outside the session's transaction, so a failed guess is counted for good.
   const used = user ? await consumeCode(ctx.db, user.id, kinds, token) : null;
-  if (!user || !used) {
-    await ctx.authThrottle.count('failure', email, client);
-    throw otpExpired();
-  }
+  if (!user || !used) throw otpExpired();
+  await ctx.authThrottle.refund('failure', email, client);
 
   const reply = await ctx.db.transaction(async (tx) => {
     const fresh = await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1 for update`, [user.id]);
     const row = fresh.rows[0];
     if (!row) throw otpExpired();
     if (!row.email_confirmed_at) {
-      // The first proof of the mailbox settles the account: this attempt's password and metadata hold.
-      const pending = used.kind === 'signup' ? used.pending : null;
-      const meta = withIdentity(pending ? pending.user_metadata : userMetadata(row), row.id, row.email, true);
-      await tx.query(
-        `update auth.users set email_confirmed_at = now(), updated_at = now(),
-                encrypted_password = coalesce($2, encrypted_password), raw_user_meta_data = $3::jsonb
-          where id = $1`,
-        [row.id, pending?.password_hash ?? null, JSON.stringify(meta)],
-      );
+      // The first proof of the mailbox settles the account, with the password and metadata it was made with.
+      const meta = withIdentity(userMetadata(row), row.id, row.email, true);
+      await tx.query('update auth.users set email_confirmed_at = now(), updated_at = now(), raw_user_meta_data = $2::jsonb where id = $1', [
+        row.id,
+        JSON.stringify(meta),
+      ]);
       await retireCodes(tx, row.id, 'signup');
     }
-    if (used.kind === 'recovery') await retireCodes(tx, row.id, 'recovery');
+    if (used === 'recovery') await retireCodes(tx, row.id, 'recovery');
     return startSession(ctx, tx, row.id, type === 'recovery' ? 'recovery' : 'otp');
   });
   return ok(reply);
@@ -228,7 +219,7 @@ const resend: Handler = async (req, ctx) => {
     const user = await findUserByEmail(tx, email);
     // Unknown or confirmed addresses answer the same, without a mail.
     if (!user || user.email_confirmed_at) return;
-    await issueCode(tx, ctx.mailbox, user, 'signup', await latestPendingSignup(tx, user.id));
+    await issueCode(tx, ctx.mailbox, user, 'signup');
   });
   return ok({});
 };
@@ -255,13 +246,12 @@ const token: Handler = async (req, ctx, url) => {
     const password = typeof body.password === 'string' ? body.password : '';
     const email = body.email.trim().toLowerCase();
     const client = clientAddress(req);
-    await ctx.authThrottle.check('failure', email, client);
+    // Taken before the check, so a burst checks no more passwords than the limit; a right one gives it back.
+    await ctx.authThrottle.take('failure', email, client);
     const user = await findUserByEmail(ctx.db, email);
     const passwordOk = await verifyPassword(user?.encrypted_password ?? null, password);
-    if (!user || !passwordOk) {
-      await ctx.authThrottle.count('failure', email, client);
-      throw invalidCredentials();
-    }
+    if (!user || !passwordOk) throw invalidCredentials();
+    await ctx.authThrottle.refund('failure', email, client);
     if (!user.email_confirmed_at) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
     return ok(await ctx.db.transaction((tx) => startSession(ctx, tx, user.id, 'password')));
   }

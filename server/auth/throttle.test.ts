@@ -105,6 +105,57 @@ describe('password sign-in', () => {
   });
 });
 
+describe('a burst of sign-ins at once', () => {
+  let now = Date.now();
+  let timed: TestBackend;
+  beforeAll(async () => {
+    timed = await startTestBackend({ authThrottle: new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, perClient: 100_000 }, () => now) });
+  });
+  afterAll(async () => {
+    await timed?.stop();
+  });
+
+  const signIn = (email: string, password: string) =>
+    fetch(`${timed.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: timed.publishableKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    }).then(async (r) => ({ status: r.status, code: ((await r.json()) as { code?: string }).code }));
+
+  it('checks no more passwords than the limit, and refuses the right one sent amid it until the window ends', async () => {
+    const email = 'rafaga@velqora.test';
+    await timed.anon().auth.signUp({ email, password: 'secreto123' });
+    expect((await timed.anon().auth.verifyOtp({ email, token: (await timed.mailbox(email))[0].code, type: 'email' })).error).toBeNull();
+
+    let right: Promise<{ status: number; code?: string }> | undefined;
+    const burst = Array.from({ length: 1000 }, (_, i) =>
+      signIn(email, `mala-${i}`).then((reply) => {
+        // The first refusal means the limit is taken: the right password goes in while the rest are in flight.
+        if (reply.status === 429) right ??= signIn(email, 'secreto123');
+        return reply;
+      }),
+    );
+    const replies = await Promise.all(burst);
+    const checked = replies.filter((r) => r.status !== 429);
+    expect(checked.length).toBeLessThanOrEqual(DEFAULT_AUTH_LIMITS.failuresPerAddress);
+    expect(checked.every((r) => r.code === 'invalid_credentials')).toBe(true);
+    expect(await right).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    expect(await signIn(email, 'secreto123')).toMatchObject({ status: 429 });
+
+    now += DEFAULT_AUTH_LIMITS.windowSeconds * 1000;
+    expect(await signIn(email, 'secreto123')).toMatchObject({ status: 200 });
+  });
+
+  it('counts a burst of wrong codes the same', async () => {
+    const email = 'rafaga.codigos@velqora.test';
+    await timed.anon().auth.signUp({ email, password: 'secreto123' });
+    const live = (await timed.mailbox(email))[0].code;
+    const replies = await Promise.all(wrongCodes(live, 300).map((token) => timed.anon().auth.verifyOtp({ email, token, type: 'email' })));
+    expect(replies.filter((r) => r.error?.status !== 429).length).toBeLessThanOrEqual(DEFAULT_AUTH_LIMITS.failuresPerAddress);
+    expect((await timed.anon().auth.verifyOtp({ email, token: live, type: 'email' })).error).toMatchObject({ status: 429 });
+  });
+});
+
 describe('one client address spraying many accounts', () => {
   let small: TestBackend;
   beforeAll(async () => {
@@ -125,11 +176,11 @@ describe('the counting window', () => {
   it('opens again once the window has passed', () => {
     let now = 0;
     const throttle = new AuthThrottle({ ...DEFAULT_AUTH_LIMITS, failuresPerAddress: 2 }, () => now);
-    throttle.count('failure', 'a@x', '1.2.3.4');
-    throttle.count('failure', 'a@x', '1.2.3.4');
-    expect(() => throttle.check('failure', 'a@x', '1.2.3.4')).toThrow(/rate limit/);
-    expect(() => throttle.check('failure', 'b@x', '1.2.3.4')).not.toThrow();
+    throttle.take('failure', 'a@x', '1.2.3.4');
+    throttle.take('failure', 'a@x', '1.2.3.4');
+    expect(() => throttle.take('failure', 'a@x', '1.2.3.4')).toThrow(/rate limit/);
+    expect(() => throttle.take('failure', 'b@x', '1.2.3.4')).not.toThrow();
     now += DEFAULT_AUTH_LIMITS.windowSeconds * 1000;
-    expect(() => throttle.check('failure', 'a@x', '1.2.3.4')).not.toThrow();
+    expect(() => throttle.take('failure', 'a@x', '1.2.3.4')).not.toThrow();
   });
 });

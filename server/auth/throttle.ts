@@ -34,12 +34,15 @@ export type ThrottleKind = 'mail' | 'failure';
 /**
  * What the auth routes count attempts with: the counters themselves in one
  * process, or (with several workers) the primary's counters, which every
- * worker shares so that the limits hold for the whole server.
+ * worker shares so that the limits hold for the whole server. An attempt
+ * takes its slot before any work is done, in one step, so a burst of
+ * concurrent attempts never gets more than the limit past it.
  */
 export interface AttemptCounter {
-  check(kind: ThrottleKind, email: string, client: string): void | Promise<void>;
-  count(kind: ThrottleKind, email: string, client: string): void | Promise<void>;
+  /** Counts one attempt, or refuses with 429 (counting nothing) when the address or the client used up its window. */
   take(kind: ThrottleKind, email: string, client: string): void | Promise<void>;
+  /** Gives a taken slot back: a right password or code is no failure. */
+  refund(kind: ThrottleKind, email: string, client: string): void | Promise<void>;
 }
 
 /** The hosted service's answer to a used-up window. */
@@ -78,7 +81,7 @@ export class AuthThrottle implements AttemptCounter {
   }
 
   /** Seconds until the address or the client may try again, or null while both are within their window. */
-  refusal(kind: ThrottleKind, email: string, client: string): number | null {
+  private refusal(kind: ThrottleKind, email: string, client: string): number | null {
     const address = this.counter(`${kind}:${email}`);
     const source = this.counter(`client:${client}`);
     const addressFull = address.count >= this.limitOf(kind);
@@ -87,19 +90,7 @@ export class AuthThrottle implements AttemptCounter {
     return Math.max(1, Math.ceil((Math.max(addressFull ? address.resetAt : 0, sourceFull ? source.resetAt : 0) - this.now()) / 1000));
   }
 
-  /** Refuses with 429 when the address or the client used up its window. */
-  check(kind: ThrottleKind, email: string, client: string): void {
-    const retry = this.refusal(kind, email, client);
-    if (retry !== null) throw throttleError(kind, retry);
-  }
-
-  /** Counts one mail sent or one failed guess. */
-  count(kind: ThrottleKind, email: string, client: string): void {
-    this.counter(`${kind}:${email}`).count++;
-    this.counter(`client:${client}`).count++;
-  }
-
-  /** Checks, then counts: for mails, where the attempt itself is the cost. */
+  /** Counts one attempt, or refuses with 429 (counting nothing) when the address or the client used up its window. */
   take(kind: ThrottleKind, email: string, client: string): void {
     const retry = this.tryTake(kind, email, client);
     if (retry !== null) throw throttleError(kind, retry);
@@ -108,8 +99,18 @@ export class AuthThrottle implements AttemptCounter {
   /** `take` without the throw: the seconds to wait when refused (nothing counted), else null once counted. */
   tryTake(kind: ThrottleKind, email: string, client: string): number | null {
     const retry = this.refusal(kind, email, client);
-    if (retry === null) this.count(kind, email, client);
+    if (retry === null) {
+      this.counter(`${kind}:${email}`).count++;
+      this.counter(`client:${client}`).count++;
+    }
     return retry;
+  }
+
+  refund(kind: ThrottleKind, email: string, client: string): void {
+    for (const key of [`${kind}:${email}`, `client:${client}`]) {
+      const c = this.counter(key);
+      if (c.count > 0) c.count--;
+    }
   }
 }
 

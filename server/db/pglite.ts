@@ -84,6 +84,7 @@ function timedOut(error: unknown): unknown {
 
 export class PgliteDb implements Db {
   readonly kind = 'pglite' as const;
+  readonly connections = 1;
   private readonly queue = new Queue();
   private closed = false;
 

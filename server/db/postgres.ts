@@ -207,8 +207,11 @@ export class PostgresDb implements Db {
   private closed = false;
   private readonly active = new Set<Promise<void>>();
 
-  constructor(readonly connectionString: string, poolSize = DEFAULT_POOL_SIZE) {
-    this.pool = new pg.Pool({ ...clientConfig(connectionString), max: poolSize });
+  constructor(
+    readonly connectionString: string,
+    readonly connections = DEFAULT_POOL_SIZE,
+  ) {
+    this.pool = new pg.Pool({ ...clientConfig(connectionString), max: connections });
     this.pool.on('error', (error) => {
       if (!this.closed) console.error('[db] idle connection failed:', error.message);
     });

@@ -131,3 +131,38 @@ describe('Prefer header', () => {
     expect(parsePrefer(header)).toEqual(expected);
   });
 });
+
+describe('regular expressions of match filters', () => {
+  it.each([
+    ['^Pizza', true],
+    ['(ab)+c', true],
+    ['(a|b)*x', true],
+    ['^a.*b$', true],
+    ['\\d{2,5}', true],
+    ['[\\]1]+', true],
+    ['(?:ab)*', true],
+    ['(((a{1,20}){1,20}){1,20}){1,20}b', false],
+    ['^(.*)(.*)(.*)(.*)(.*)\\5\\4\\3\\2\\1$', false],
+    ['(a)\\1', false],
+    ['(a+)+$', false],
+    ['(a*)*b', false],
+    ['((a)*)*', false],
+    ['(?:a|b+){2,}', false],
+    ['x(?=y)', false],
+    ['(?<!a)b', false],
+    ['(?x)(a+ #)\n)+', false],
+    ['(?b)\\(a*\\)*', false],
+    ['***:(a)\\1', false],
+  ])('%j is let through: %s', (pattern, allowed) => {
+    const refusal = (() => {
+      try {
+        parseFilter('name', `match.${pattern}`);
+        return null;
+      } catch (e) {
+        return e;
+      }
+    })();
+    if (allowed) expect(refusal).toBeNull();
+    else expect(refusal).toMatchObject({ status: 400, code: '2201B', message: 'invalid regular expression: regular expression is too complex' });
+  });
+});

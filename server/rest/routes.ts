@@ -4,7 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodeJwt } from 'jose';
 import type { Claims, Db, RouteHandler, ServerContext } from '../context.ts';
-import { HttpError, MAX_JSON_DEPTH, bearerToken, jsonDepth, readBody } from '../http.ts';
+import { CLOSE_HEADERS, MAX_JSON_DEPTH, bearerToken, jsonDepth, readBody } from '../http.ts';
+import { callerKey, gateFor } from './callerGate.ts';
 import { type Catalog, type Relation, catalogFor, invalidateCatalog } from './catalog.ts';
 import { RestError, invalidJson, singularError, toRestError, unknownTable } from './errors.ts';
 import { type Query, parsePrefer, parseQuery } from './parse.ts';
@@ -20,6 +21,12 @@ const STALE_CODES = new Set(['PGRST205', 'PGRST204', 'PGRST202', '42703']);
 const SCHEMA_CHANGED_CODES = new Set(['42P01', '42703', '42883']);
 
 type Row = { body: string | null; n: number; total?: number };
+
+/**
+ * Largest body of a table write or procedure call. The app's largest is a
+ * checkout of 100 lines with its texts, some 20 KB; photos go to storage.
+ */
+export const MAX_REST_BODY_BYTES = 64 * 1024;
 
 /** Why a request has no caller: an unknown API key, or an access token that is expired or not ours. */
 async function authError(req: IncomingMessage, ctx: ServerContext): Promise<RestError> {
@@ -57,13 +64,7 @@ function wantsObject(req: IncomingMessage): boolean {
 }
 
 async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  let raw: Buffer;
-  try {
-    raw = await readBody(req);
-  } catch (e) {
-    if (e instanceof HttpError) throw new RestError(413, 'PGRST413', 'Payload too large');
-    throw e;
-  }
+  const raw = await readBody(req, MAX_REST_BODY_BYTES, () => new RestError(413, 'PGRST413', 'Payload too large', null, null, CLOSE_HEADERS));
   if (raw.length === 0) return undefined;
   const text = raw.toString('utf8');
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw new RestError(400, 'PGRST102', 'Empty or invalid json', `Nested deeper than ${MAX_JSON_DEPTH} levels`);
@@ -290,7 +291,7 @@ export const restRoutes: RouteHandler = async (req, res, ctx, url) => {
     const claims = await ctx.claimsFor(req);
     if (!claims) throw await authError(req, ctx);
     role = claims.role;
-    await handle(req, res, ctx, url, claims);
+    await gateFor(ctx.db).run(callerKey(req, claims), () => handle(req, res, ctx, url, claims));
   } catch (e) {
     const err = toRestError(e, role);
     if (SCHEMA_CHANGED_CODES.has(err.code)) invalidateCatalog(ctx.db);

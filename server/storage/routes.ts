@@ -460,7 +460,8 @@ async function findBucket(ctx: ServerContext, bucketId: string): Promise<Bucket>
 }
 
 async function readJsonBody(req: IncomingMessage): Promise<unknown> {
-  const raw = await readLimited(req, 64 * 1024);
+  // The only JSON body is a signing request's expiry.
+  const raw = await readLimited(req, 4 * 1024);
   if (raw.length === 0) return undefined;
   try {
     return JSON.parse(raw.toString('utf8'));

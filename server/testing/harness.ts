@@ -12,7 +12,7 @@ import { DEV_PUBLISHABLE_KEY } from '../config.ts';
 import type { Db, Mail, ServerContext } from '../context.ts';
 import { PostgresDb } from '../db/postgres.ts';
 import { startServer, type RunningServer } from '../main.ts';
-import type { AuthLimits } from '../auth/throttle.ts';
+import type { AttemptCounter, AuthLimits } from '../auth/throttle.ts';
 import { DEMO_EMAILS, demoPhoto } from '../seed.ts';
 import {
   createPgDatabase,
@@ -124,7 +124,15 @@ export async function openTestDb(opts: { storageDir?: string } = {}): Promise<Te
 }
 
 export async function startTestBackend(
-  opts: { port?: number; distDir?: string; dev?: boolean; authLimits?: Partial<AuthLimits>; refreshReuseSeconds?: number } = {},
+  opts: {
+    port?: number;
+    distDir?: string;
+    dev?: boolean;
+    authLimits?: Partial<AuthLimits>;
+    /** Counters to use instead of the server's own (one with a clock the test moves). */
+    authThrottle?: AttemptCounter;
+    refreshReuseSeconds?: number;
+  } = {},
 ): Promise<TestBackend> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'velqora-test-'));
   let testDb: TestDb;
@@ -154,6 +162,7 @@ export async function startTestBackend(
       // Every test user signs up from 127.0.0.1: the per-client bound would
       // count a whole file's users. Per address stays as in production.
       authLimits: { perClient: 100_000, ...opts.authLimits },
+      authThrottle: opts.authThrottle,
       refreshReuseSeconds: opts.refreshReuseSeconds,
       afterPrepare: first ? (ctx) => rewriteSnapshotUrl(ctx.db, ctx.config.publicUrl) : undefined,
       // Mails are read through mailbox(); other lines matter.
