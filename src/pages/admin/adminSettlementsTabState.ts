@@ -3,6 +3,7 @@
 // day's settlements and recording dollar payouts.
 import { backend, errorText, unwrap } from '../../services/backend';
 import { valueText, type Row } from '../../services/helpers';
+import { TabFreshness } from './tabFreshness';
 import { PageState } from '../../services/pageState';
 import { isBolivarPayout, localDateLabel, localDateStr, settlementTotal, venezuelaDayWindow } from '../../services/settlements';
 import { showSnackBar } from '../../widgets/navigation';
@@ -108,6 +109,7 @@ function rowKey(settlement: Row): string {
 export class AdminSettlementsTabState extends PageState<AdminSettlementsSnapshot> {
   // A late answer for a day no longer shown must not overwrite the new day.
   private loadGeneration = 0;
+  readonly freshness = new TabFreshness(() => this.deps.now().getTime());
 
   constructor(private readonly deps: AdminSettlementsDeps) {
     const today = deps.now();
@@ -174,6 +176,7 @@ export class AdminSettlementsTabState extends PageState<AdminSettlementsSnapshot
         }
       }
       if (!current()) return;
+      this.freshness.mark();
       this.set({ settlements: rows, beneficiaryNames: names });
       try {
         const window = venezuelaDayWindow(day);
@@ -187,6 +190,11 @@ export class AdminSettlementsTabState extends PageState<AdminSettlementsSnapshot
     } finally {
       if (current()) this.set({ loading: false });
     }
+  }
+
+  /** The tab is on screen again: figures older than the limit are read again. */
+  shownAgain(): void {
+    if (this.shown) this.freshness.reloadIfStale(() => this.load());
   }
 
   async pickDate(): Promise<void> {

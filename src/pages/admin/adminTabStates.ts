@@ -3,6 +3,7 @@
 import { backend, errorText, unwrap } from '../../services/backend';
 import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
+import { TabFreshness } from './tabFreshness';
 
 export const ORDER_FILTERS = [
   'todos',
@@ -62,9 +63,18 @@ async function commonLoad<S extends { loading: boolean; loadError: string | null
 }
 
 abstract class AdminTabState<S extends object> extends PageState<S> {
+  readonly freshness = new TabFreshness();
+
   setState(patch: Partial<S>): void {
     this.set(patch);
   }
+
+  /** The tab is on screen again: data older than the limit is read again. */
+  shownAgain(): void {
+    if (this.shown) this.freshness.reloadIfStale(() => this.reload());
+  }
+
+  protected abstract reload(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- overview
@@ -94,7 +104,13 @@ export class AdminOverviewTabState extends AdminTabState<OverviewSnapshot> {
   }
 
   load = (): Promise<void> =>
-    commonLoad<OverviewSnapshot>(this, async () => ({ metrics: rowsOf(await this.deps.fetchMetrics())[0] ?? null }));
+    commonLoad<OverviewSnapshot>(this, async () => {
+      const metrics = rowsOf(await this.deps.fetchMetrics())[0] ?? null;
+      this.freshness.mark();
+      return { metrics };
+    });
+
+  protected reload = this.load;
 }
 
 // ---------------------------------------------------------------- orders
@@ -137,13 +153,17 @@ export class AdminOrdersTabState extends AdminTabState<OrdersSnapshot> {
     this.set({ loading: true, loadError: null });
     try {
       const rows = rowsOf(await this.deps.fetchOrders(this.s.statusFilter));
-      if (current()) this.set({ orders: rows });
+      if (!current()) return;
+      this.freshness.mark();
+      this.set({ orders: rows });
     } catch (e) {
       if (current()) this.set({ loadError: tabErrorText(e) });
     } finally {
       if (current()) this.set({ loading: false });
     }
   };
+
+  protected reload = this.load;
 
   chooseFilter(value: string): Promise<void> {
     this.set({ statusFilter: value });
@@ -191,7 +211,13 @@ export class AdminRestaurantsTabState extends AdminTabState<RestaurantsSnapshot>
   }
 
   load = (): Promise<void> =>
-    commonLoad<RestaurantsSnapshot>(this, async () => ({ restaurants: rowsOf(await this.deps.fetchRestaurants()) }));
+    commonLoad<RestaurantsSnapshot>(this, async () => {
+      const restaurants = rowsOf(await this.deps.fetchRestaurants());
+      this.freshness.mark();
+      return { restaurants };
+    });
+
+  protected reload = this.load;
 
   /** The switch stays as stored until the backend took the change and the list is read again. */
   async toggleOpen(row: Row): Promise<void> {
@@ -257,8 +283,15 @@ export class AdminUsersTabState extends AdminTabState<UsersSnapshot> {
       },
       setState: (patch: Partial<UsersSnapshot>) => this.set(patch),
     };
-    await commonLoad<UsersSnapshot>(latest, async () => ({ users: rowsOf(await this.deps.searchProfiles(`%${text}%`)) }));
+    await commonLoad<UsersSnapshot>(latest, async () => {
+      const users = rowsOf(await this.deps.searchProfiles(`%${text}%`));
+      this.freshness.mark();
+      return { users };
+    });
   };
+
+  /** Only a search already made is repeated. */
+  protected reload = this.searchUsers;
 
   async changeRole(user: Row): Promise<void> {
     const current = valueText(user.role) || 'customer';
