@@ -6,7 +6,7 @@ import { ADMIN_TAB_STALE_MS } from './tabFreshness';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-type Tab = { start(): void; shownAgain(): void; dispose(): void };
+type Tab = { start(): void; shownAgain(): void; dispose(): void; snapshot: { loading: boolean; loadError: string | null } };
 const unused = () => Promise.reject(new Error('no se usa'));
 
 const TABS: [string, (read: () => Promise<unknown>) => Tab][] = [
@@ -33,6 +33,23 @@ describe('a tab shown again', () => {
     // Hidden or shown, it never reads by itself.
     await vi.advanceTimersByTimeAsync(10 * ADMIN_TAB_STALE_MS);
     expect(read).toHaveBeenCalledTimes(2);
+    tab.dispose();
+  });
+
+  it.each(TABS)('%s keeps what it shows while it reads again, and through a failure of that read', async (_tab, make) => {
+    let answers = 0;
+    const read = vi.fn(() => (++answers === 1 ? Promise.resolve([]) : Promise.reject(new Error('sin red'))));
+    const tab = make(read);
+    tab.start();
+    await vi.advanceTimersByTimeAsync(ADMIN_TAB_STALE_MS + 1);
+    tab.shownAgain();
+    expect(tab.snapshot.loading).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(read).toHaveBeenCalledTimes(2);
+    expect(tab.snapshot).toMatchObject({ loading: false, loadError: null });
+    // Still stale: the next time it is shown it tries again.
+    tab.shownAgain();
+    expect(read).toHaveBeenCalledTimes(3);
     tab.dispose();
   });
 

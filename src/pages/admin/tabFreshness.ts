@@ -2,6 +2,11 @@
 // it holds is older than this; while hidden it never polls.
 export const ADMIN_TAB_STALE_MS = 30_000;
 
+export interface LoadOptions {
+  /** Keep what is shown (and its scroll) while the read runs, and say nothing if it fails. */
+  quiet?: boolean;
+}
+
 /** When a tab's data was last read; a tab that never loaded counts as stale. */
 export class TabFreshness {
   private loadedAt: number | null = null;
