@@ -78,10 +78,10 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
     if (el) scrollTops.current[s.tabIndex] = el.scrollTop;
     state.selectTab(index);
   };
+  // Only a change of tab moves the scroller.
   useLayoutEffect(() => {
     const el = scroller();
     if (el) el.scrollTop = scrollTops.current[s.tabIndex] ?? 0;
-    // Only a change of tab moves the scroller.
   }, [s.tabIndex, root]);
 
   const tabs = (

@@ -66,7 +66,6 @@ async function commonLoad<S extends { loading: boolean; loadError: string | null
   }
 }
 
-
 abstract class AdminTabState<S extends object> extends PageState<S> {
   readonly freshness = new TabFreshness();
 
