@@ -1,5 +1,5 @@
 // The administrator's overview, orders, restaurants and users tabs: each
-// loads once when the dashboard opens and again only when asked.
+// loads when the dashboard opens, when asked, and when shown again with stale data.
 import { backend, errorText, unwrap } from '../../services/backend';
 import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
