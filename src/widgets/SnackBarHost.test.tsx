@@ -24,6 +24,8 @@ describe('SnackBarHost', () => {
     act(() => void queue.show('Perfil guardado.'));
     expect(screen.getByRole('status')).toBe(region);
     expect(region.textContent).toContain('Perfil guardado.');
+    // One region speaks: the snack bar inside adds no alert of its own.
+    expect(screen.queryByRole('alert')).toBeNull();
     act(() => vi.advanceTimersByTime(4000));
     expect(region.textContent).toBe('');
   });

@@ -216,7 +216,7 @@ function SnackBarView({ queue, entry }: { queue: SnackBarQueue; entry: SnackBarE
       slotProps={{
         content: {
           // The host's live region speaks the text; an alert here would repeat it.
-          role: undefined,
+          role: 'none',
           sx: {
             width: '100%',
             borderRadius: floating ? 1.5 : 0,
