@@ -89,7 +89,7 @@ describe('customer home', () => {
     await banner().getByText(`Pedido #${orderId} · ${RESTAURANT}`, { exact: true }).waitFor();
   });
 
-  it('reads nothing while a page covers the home, and once at once when the app comes back to it', async () => {
+  it('reads nothing while a page covers the home, and once at once when the home or the app comes back', async () => {
     await page.getByRole('button', { name: RESTAURANT, exact: true }).first().click();
     await page.getByRole('button', { name: 'Volver' }).waitFor();
     homeReads.count = 0;
@@ -97,16 +97,17 @@ describe('customer home', () => {
     await page.clock.runFor(TICK_MS * 3);
     await leaveAndReturn();
 
-    // Back on the home with the clock held, so no tick can add a read of its own.
+    expect(homeReads.count).toBe(0);
+
+    // Back on the home with the clock held, so no tick can add a read of its own: the return reads at once.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
-    await banner().getByText('Tu pedido está en camino', { exact: true }).waitFor();
-    expect(homeReads.count).toBe(0);
-
-    await leaveAndReturn();
     await banner().getByText('El repartidor recogió tu pedido', { exact: true }).waitFor();
     expect(homeReads.count).toBe(1);
+
+    await leaveAndReturn();
+    await expect.poll(() => homeReads.count).toBe(2);
     await page.clock.resume();
   });
 

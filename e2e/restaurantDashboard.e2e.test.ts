@@ -150,7 +150,7 @@ describe('restaurant dashboard', () => {
     // Well inside the 10-second refresh: this is the realtime channel.
     const snack = page.getByRole('status').filter({ hasText: NEW_ORDER_TEXT });
     await snack.waitFor({ timeout: 1000 });
-    expect(await snack.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 124, 0)');
+    expect(await snack.locator('.MuiSnackbarContent-root').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(245, 124, 0)');
     await page.getByText('Pedidos nuevos: 1', { exact: true }).waitFor();
     expect(await card(first).getAttribute('data-highlighted')).toBe('true');
     expect(await soundCalls()).toBe(1);
@@ -243,6 +243,26 @@ describe('restaurant dashboard', () => {
     expect((await orderRow(third)).status).toBe('accepted');
     for (const route of orderReads.held.splice(0)) await route.continue().catch(() => undefined);
     await other.context().close();
+  });
+
+  it('a step reloads the list in place: the scroll, the card and an open detail stay', async () => {
+    const step = card(third).getByRole('button', { name: 'Comenzar preparación' });
+    await card(first).getByRole('button', { name: 'Ver detalle' }).click();
+    await card(first).getByText('Datos de entrega').waitFor();
+    await step.scrollIntoViewIfNeeded();
+    const scroller = () =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('[data-route]')].find((e) => !e.hidden)!.scrollTop);
+    const [before, scrolled] = await Promise.all([card(third).boundingBox(), scroller()]);
+    expect(scrolled).toBeGreaterThan(0);
+    const node = await card(third).elementHandle();
+    await step.click();
+    await page.getByText(`Pedido #${third}: Preparando`).waitFor({ timeout: 30_000 });
+    await card(third).getByRole('button', { name: 'Marcar como listo' }).waitFor();
+    await page.getByRole('progressbar', { name: 'Actualizando pedidos' }).waitFor({ state: 'detached' });
+    expect(await scroller()).toBe(scrolled);
+    expect((await card(third).boundingBox())!.y).toBe(before!.y);
+    expect(await node!.evaluate((el) => el.isConnected)).toBe(true);
+    await card(first).getByText('Datos de entrega').waitFor();
   });
 
   it('a pending order is overdue after more than 300 s, not at 299 s', async () => {

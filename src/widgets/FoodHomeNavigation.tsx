@@ -11,8 +11,8 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
-import { useRef, type ReactNode } from 'react';
-import { push, useRoute } from './navigation';
+import { useRef, useState, type ReactNode } from 'react';
+import { push, useReserveBottomBar, useRoute } from './navigation';
 
 export interface FoodDestination {
   label: string;
@@ -65,8 +65,10 @@ function Bar({ role, selected, sections, onSelect }: { role: string; selected: n
   const tabs = foodDestinations(role)
     .map((d, i) => ({ ...d, i }))
     .filter((d) => d.i === 0 || sections[d.i as 1 | 2] !== undefined);
+  const [bar, setBar] = useState<HTMLElement | null>(null);
+  useReserveBottomBar(bar);
   return (
-    <Paper elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
+    <Paper ref={setBar} elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
       <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => onSelect(value)} component="nav" aria-label="Secciones">
         {tabs.map((d) => (
           <BottomNavigationAction key={d.i} value={d.i} label={d.label} icon={d.icon} />

@@ -36,6 +36,7 @@ export class RouteHandle<T = unknown> {
   private settle!: (value: T | undefined) => void;
   private backBlocks = 0;
   private removed = false;
+  private _bottomBarHeight = 0;
   private readonly nav: NavigatorStack;
 
   constructor(nav: NavigatorStack, id: number, element: ReactNode, options: RouteOptions) {
@@ -73,6 +74,22 @@ export class RouteHandle<T = unknown> {
       if (released) return;
       released = true;
       this.backBlocks -= 1;
+      this.nav.changed();
+    };
+  }
+
+  /** Height of the fixed bar at the bottom of this page; floating things keep above it. */
+  get bottomBarHeight(): number {
+    return this._bottomBarHeight;
+  }
+
+  /** Tells the stack this page has a bottom bar `height` high; returns the release. */
+  reserveBottomBar(height: number): () => void {
+    this._bottomBarHeight = height;
+    this.nav.changed();
+    return () => {
+      if (this._bottomBarHeight !== height) return;
+      this._bottomBarHeight = 0;
       this.nav.changed();
     };
   }
@@ -202,8 +219,9 @@ export class NavigatorStack {
     return true;
   }
 
+  /** A snack bar asked for by the page on top, unless `options` names another source. */
   showSnackBar(message: string, options?: SnackBarOptions): boolean {
-    return this.snackBars.show(message, options);
+    return this.snackBars.show(message, { source: this.top?.id, ...options });
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -268,6 +286,32 @@ export function useIsTopRoute(): boolean {
     nav ? nav.subscribe : noopSubscribe,
     () => (route ? route.isTop : true),
   );
+}
+
+/** The height of this page's bottom bar (0 without one); floating buttons sit above it. */
+export function useBottomBarInset(): number {
+  const route = useContext(RouteContext);
+  const nav = useContext(NavigatorContext);
+  return useSyncExternalStore(nav ? nav.subscribe : noopSubscribe, () => route?.bottomBarHeight ?? 0);
+}
+
+/** Reserves the height of `element`, this page's fixed bottom bar, while it is mounted. */
+export function useReserveBottomBar(element: HTMLElement | null): void {
+  const route = useContext(RouteContext);
+  useEffect(() => {
+    if (!element || !route) return;
+    let release = route.reserveBottomBar(element.offsetHeight);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
+      if (element.offsetHeight === route.bottomBarHeight) return;
+      release();
+      release = route.reserveBottomBar(element.offsetHeight);
+    });
+    observer?.observe(element);
+    return () => {
+      observer?.disconnect();
+      release();
+    };
+  }, [element, route]);
 }
 
 /** Blocks the back button and gesture while `blocked` is true (a save in flight). */
@@ -398,7 +442,7 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
       {routes.map((route, i) => (
         <RouteView key={route.id} route={route} hidden={i < topPage} inert={i !== routes.length - 1} />
       ))}
-      <SnackBarHost queue={navigator.snackBars} />
+      <SnackBarHost queue={navigator.snackBars} bottomInset={topPage >= 0 ? routes[topPage].bottomBarHeight : 0} />
     </NavigatorContext.Provider>
   );
 }

@@ -1,9 +1,16 @@
 // One snack bar at a time, in the order they were asked for; 4 s unless told otherwise.
+// The same text is never queued twice, and a page's newer message replaces its older
+// one still waiting.
+import CloseIcon from '@mui/icons-material/Close';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import { useSyncExternalStore } from 'react';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
+/** A duration this long or longer means: stays until the user closes it or acts on it. */
+export const UNTIL_DISMISSED_MS = 2_147_483_647;
 /** Pause between two snack bars so the second reads as a new message. */
 const GAP_MS = 200;
 
@@ -16,6 +23,8 @@ export interface SnackBarOptions {
   background?: string;
   /** One action button; pressing it closes the snack bar. */
   action?: { label: string; onPress: () => void };
+  /** The page that asks; a newer message of the same page replaces its older one still waiting. */
+  source?: unknown;
 }
 
 export interface SnackBarEntry extends Required<Pick<SnackBarOptions, 'durationMs' | 'floating'>> {
@@ -23,27 +32,43 @@ export interface SnackBarEntry extends Required<Pick<SnackBarOptions, 'durationM
   message: string;
   background?: string;
   action?: SnackBarOptions['action'];
+  source?: unknown;
+  /** Stays until closed: the host draws a close control. */
+  persistent: boolean;
 }
 
 export class SnackBarQueue {
   private queue: SnackBarEntry[] = [];
   private shown: SnackBarEntry | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** Time left of the one on screen while it is held (focused). */
+  private heldRemainingMs: number | null = null;
+  private shownUntil = 0;
   private nextId = 1;
   private hosts = 0;
   private readonly listeners = new Set<() => void>();
 
-  /** Queues a snack bar. False when no host is mounted to show it. */
+  /**
+   * Queues a snack bar. A message already on screen or waiting is not queued
+   * again. False when no host is mounted to show it.
+   */
   show(message: string, options: SnackBarOptions = {}): boolean {
     if (this.hosts === 0) return false;
-    this.queue.push({
+    if (this.shown?.message === message || this.queue.some((e) => e.message === message)) return true;
+    const durationMs = options.durationMs ?? DEFAULT_SNACK_BAR_MS;
+    const entry: SnackBarEntry = {
       id: this.nextId++,
       message,
-      durationMs: options.durationMs ?? DEFAULT_SNACK_BAR_MS,
+      durationMs,
       floating: options.floating ?? false,
       background: options.background,
       action: options.action,
-    });
+      source: options.source,
+      persistent: durationMs >= UNTIL_DISMISSED_MS,
+    };
+    const older = options.source === undefined ? -1 : this.queue.findIndex((e) => e.source === options.source);
+    if (older >= 0) this.queue[older] = entry;
+    else this.queue.push(entry);
     if (!this.shown && !this.timer) this.advance();
     return true;
   }
@@ -59,11 +84,28 @@ export class SnackBarQueue {
     this.close();
   }
 
+  /** Keeps the one on screen open (it has the focus) until `release()`. */
+  hold(): void {
+    if (!this.shown || this.heldRemainingMs !== null) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.heldRemainingMs = Math.max(0, this.shownUntil - Date.now());
+  }
+
+  /** Lets the held one run out the time it had left. */
+  release(): void {
+    const remaining = this.heldRemainingMs;
+    if (!this.shown || remaining === null) return;
+    this.heldRemainingMs = null;
+    this.startTimer(remaining);
+  }
+
   /** Removes the one on screen and every queued one. */
   clear(): void {
     this.queue = [];
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.heldRemainingMs = null;
     this.shown = null;
     this.emit();
   }
@@ -90,12 +132,18 @@ export class SnackBarQueue {
     this.timer = null;
     const next = this.queue.shift() ?? null;
     this.shown = next;
-    if (next) this.timer = setTimeout(() => this.close(), next.durationMs);
+    if (next) this.startTimer(next.durationMs);
     this.emit();
+  }
+
+  private startTimer(ms: number): void {
+    this.shownUntil = Date.now() + ms;
+    if (!this.shown?.persistent) this.timer = setTimeout(() => this.close(), ms);
   }
 
   private close(): void {
     if (this.timer) clearTimeout(this.timer);
+    this.heldRemainingMs = null;
     this.shown = null;
     this.timer = this.queue.length > 0 ? setTimeout(() => this.advance(), GAP_MS) : null;
     this.emit();
@@ -106,39 +154,69 @@ export class SnackBarQueue {
   }
 }
 
-/** Draws the queue's current snack bar. Mounted once by the navigator view. */
-export function SnackBarHost({ queue }: { queue: SnackBarQueue }) {
+/**
+ * Draws the queue's current snack bar. Mounted once by the navigator view,
+ * with `bottomInset` the height of a bottom bar on the page below, which the
+ * snack bar keeps clear of. Its live region stays mounted, so a screen reader
+ * hears each new text rather than missing a region created with it.
+ */
+export function SnackBarHost({ queue, bottomInset = 0 }: { queue: SnackBarQueue; bottomInset?: number }) {
   const entry = useSyncExternalStore(queue.subscribe, () => queue.current());
-  if (!entry) return null;
-  const { floating, background, action } = entry;
+  const edge = entry?.floating ? 16 : 0;
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      sx={{ position: 'fixed', left: edge, right: edge, bottom: edge + bottomInset, zIndex: (t) => t.zIndex.snackbar, pointerEvents: 'none' }}
+    >
+      {entry && <SnackBarView key={entry.id} queue={queue} entry={entry} />}
+    </Box>
+  );
+}
+
+function SnackBarView({ queue, entry }: { queue: SnackBarQueue; entry: SnackBarEntry }) {
+  const { floating, background, action, persistent } = entry;
   return (
     <Snackbar
-      key={entry.id}
       open
       message={entry.message}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      onClose={(_e, reason) => {
+        if (reason === 'escapeKeyDown') queue.dismissCurrent();
+      }}
+      onFocus={() => queue.hold()}
+      onBlur={(e) => {
+        if (!(e.relatedTarget instanceof Node && e.currentTarget.contains(e.relatedTarget))) queue.release();
+      }}
       action={
-        action ? (
-          <Button
-            color="inherit"
-            size="small"
-            onClick={() => {
-              queue.dismissCurrent();
-              action.onPress();
-            }}
-          >
-            {action.label}
-          </Button>
+        action || persistent ? (
+          <>
+            {action && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={() => {
+                  queue.dismissCurrent();
+                  action.onPress();
+                }}
+              >
+                {action.label}
+              </Button>
+            )}
+            {persistent && (
+              <IconButton color="inherit" size="small" aria-label="Cerrar aviso" onClick={() => queue.dismissCurrent()}>
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
         ) : undefined
       }
-      sx={
-        floating
-          ? { bottom: { xs: 16 }, left: { xs: 16 }, right: { xs: 16 } }
-          : { bottom: { xs: 0 }, left: { xs: 0 }, right: { xs: 0 } }
-      }
+      // The host places it; it stays in the host's live region.
+      sx={{ position: 'static', transform: 'none', pointerEvents: 'auto' }}
       slotProps={{
         content: {
-          role: 'status',
+          // The host's live region speaks the text; an alert here would repeat it.
+          role: 'none',
           sx: {
             width: '100%',
             borderRadius: floating ? 1.5 : 0,

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { lifecycle as defaultLifecycle, lifecycleAllowsVisible, type LifecycleService } from '../services/lifecycle';
 import { useIsTopRoute } from './navigation';
 
@@ -13,4 +13,15 @@ export function useScreenVisible(lifecycle: LifecycleService = defaultLifecycle)
     () => lifecycle.current(),
   );
   return top && lifecycleAllowsVisible(state);
+}
+
+/** Runs `onShownAgain` each time `shown` turns true after having been false (not on mount). */
+export function useShownAgain(shown: boolean, onShownAgain: () => void): void {
+  const wasShown = useRef(shown);
+  const callback = useRef(onShownAgain);
+  callback.current = onShownAgain;
+  useEffect(() => {
+    if (shown && !wasShown.current) callback.current();
+    wasShown.current = shown;
+  }, [shown]);
 }

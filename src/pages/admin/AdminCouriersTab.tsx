@@ -15,6 +15,7 @@ import { PageSpinner } from '../../widgets/PageScaffold';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
 import { usePageState } from '../../widgets/usePageState';
+import { useAdminTabShownAgain } from './adminTabShown';
 import { AdminCouriersTabState, backendAdminCouriersDeps, courierCardSubtitle, courierName, type AdminCouriersDeps } from './adminCouriersTabState';
 import { CourierReviewPage } from './CourierReviewPage';
 
@@ -25,6 +26,7 @@ export const adminCouriersDeps: AdminCouriersDeps = {
 
 export function AdminCouriersTab({ deps }: { deps?: AdminCouriersDeps } = {}) {
   const [state, s] = usePageState(() => new AdminCouriersTabState(deps ?? adminCouriersDeps));
+  useAdminTabShownAgain(() => state.shownAgain());
   if (s.loading) return <PageSpinner />;
   return (
     <PullToRefresh onRefresh={state.load}>

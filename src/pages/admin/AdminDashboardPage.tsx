@@ -26,12 +26,13 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { ReactElement } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { signOutToLogin } from '../../widgets/appPages';
-import { push, useRoute } from '../../widgets/navigation';
+import { push, useReserveBottomBar, useRoute } from '../../widgets/navigation';
 import { AccountMenu } from '../../widgets/AccountMenu';
 import { usePageState } from '../../widgets/usePageState';
 import { AdminDashboardPageState, backendAdminDashboardDeps, type AdminDashboardDeps } from './adminDashboardPageState';
+import { AdminTabShownContext } from './adminTabShown';
 import { AdminCouriersTab } from './AdminCouriersTab';
 import { AdminSettlementsTab } from './AdminSettlementsTab';
 import { AdminOrdersTab, AdminOverviewTab, AdminRestaurantsTab, AdminUsersTab } from './AdminTabs';
@@ -65,19 +66,36 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
   const route = useRoute();
   const wide = useMediaQuery(`(min-width:${WIDE_MIN_PX}px)`);
   const badgeTitle = `${s.reportedCount} pagos reportados pendientes · Cobros de Velqora`;
+  const [bottomBar, setBottomBar] = useState<HTMLElement | null>(null);
+  useReserveBottomBar(bottomBar);
+
+  // The tabs share the page's one scroller: each tab's position is kept while another shows.
+  const [root, setRoot] = useState<HTMLElement | null>(null);
+  const scrollTops = useRef<number[]>([]);
+  const scroller = () => root?.closest<HTMLElement>('[data-route]') ?? null;
+  const selectTab = (index: number) => {
+    const el = scroller();
+    if (el) scrollTops.current[s.tabIndex] = el.scrollTop;
+    state.selectTab(index);
+  };
+  // Only a change of tab moves the scroller.
+  useLayoutEffect(() => {
+    const el = scroller();
+    if (el) el.scrollTop = scrollTops.current[s.tabIndex] ?? 0;
+  }, [s.tabIndex, root]);
 
   const tabs = (
     <Box>
       {TABS.map((tab, i) => (
         <Box key={tab.label} role="tabpanel" aria-label={tab.label} hidden={i !== s.tabIndex} sx={{ display: i === s.tabIndex ? 'block' : 'none' }}>
-          {tab.content}
+          <AdminTabShownContext.Provider value={i === s.tabIndex}>{tab.content}</AdminTabShownContext.Provider>
         </Box>
       ))}
     </Box>
   );
 
   return (
-    <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={setRoot} sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar>
         <Toolbar>
           <Typography component="h1" sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
@@ -120,7 +138,7 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
             <Typography sx={{ px: 3, pt: 3, pb: 2, fontSize: 28, fontWeight: 700 }}>Velqora</Typography>
             <List>
               {TABS.map((tab, i) => (
-                <ListItemButton key={tab.label} selected={i === s.tabIndex} onClick={() => state.selectTab(i)} sx={{ mx: 1, borderRadius: 6 }}>
+                <ListItemButton key={tab.label} selected={i === s.tabIndex} onClick={() => selectTab(i)} sx={{ mx: 1, borderRadius: 6 }}>
                   <ListItemIcon>{tab.icon}</ListItemIcon>
                   <ListItemText primary={tab.label} />
                 </ListItemButton>
@@ -135,8 +153,8 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
       ) : (
         <>
           <Box sx={{ flexGrow: 1, pb: 9 }}>{tabs}</Box>
-          <Paper elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
-            <BottomNavigation showLabels value={s.tabIndex} onChange={(_e, value: number) => state.selectTab(value)}>
+          <Paper ref={setBottomBar} elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+            <BottomNavigation showLabels value={s.tabIndex} onChange={(_e, value: number) => selectTab(value)}>
               {TABS.map((tab) => (
                 <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} sx={{ minWidth: 0, px: 0.25 }} />
               ))}

@@ -30,6 +30,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showConfirmDialog, showDialog, useCloseDialog } from '../../widgets/dialogs';
 import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { useAdminTabShownAgain } from './adminTabShown';
 import {
   AdminSettlementsTabState,
   backendAdminSettlementsDeps,
@@ -158,6 +159,7 @@ function SettlementCard({ state, settlement, pending }: { state: AdminSettlement
 
 export function AdminSettlementsTab({ deps }: { deps?: AdminSettlementsDeps } = {}) {
   const [state, s] = usePageState(() => new AdminSettlementsTabState(deps ?? adminSettlementsDeps));
+  useAdminTabShownAgain(() => state.shownAgain());
   const pending = state.pendingRows;
   const paid = state.paidRows;
   return (

@@ -27,6 +27,7 @@ import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { showConfirmDialog, showDialog, useCloseDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { useAdminTabShownAgain } from './adminTabShown';
 import {
   ADMIN_ROLES,
   AdminOrdersTabState,
@@ -71,6 +72,7 @@ export function metricValue(metrics: Row | null, key: string, money = false): st
 
 export function AdminOverviewTab({ deps }: { deps?: OverviewDeps }) {
   const [state, s] = usePageState(() => new AdminOverviewTabState(deps));
+  useAdminTabShownAgain(() => state.shownAgain());
   const wide = useMediaQuery('(min-width:1200px)');
   if (s.loading) return <PageSpinner />;
   if (s.loadError) return <RetryMessage text={s.loadError} onRetry={() => void state.load()} />;
@@ -96,6 +98,7 @@ export function AdminOverviewTab({ deps }: { deps?: OverviewDeps }) {
 
 export function AdminOrdersTab({ deps }: { deps?: OrdersDeps }) {
   const [state, s] = usePageState(() => new AdminOrdersTabState(deps));
+  useAdminTabShownAgain(() => state.shownAgain());
   return (
     <Box>
       <Box sx={{ display: 'flex', gap: 1, overflowX: 'auto', p: 2, pb: 1 }}>
@@ -162,6 +165,7 @@ const restaurantsDeps: RestaurantsDeps = {
 
 export function AdminRestaurantsTab({ deps }: { deps?: RestaurantsDeps }) {
   const [state, s] = usePageState(() => new AdminRestaurantsTabState(deps ?? restaurantsDeps));
+  useAdminTabShownAgain(() => state.shownAgain());
   if (s.loading) return <PageSpinner />;
   if (s.loadError) return <CenteredText text={s.loadError} />;
   return (
@@ -238,6 +242,7 @@ const usersDeps: UsersDeps = {
 
 export function AdminUsersTab({ deps }: { deps?: UsersDeps }) {
   const [state, s] = usePageState(() => new AdminUsersTabState(deps ?? usersDeps));
+  useAdminTabShownAgain(() => state.shownAgain());
   return (
     <Box sx={{ p: 2 }}>
       <Box

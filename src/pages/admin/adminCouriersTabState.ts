@@ -2,6 +2,7 @@
 // document review and whether he is online; a card opens the review page.
 import { AppError, backend, errorText, unwrap } from '../../services/backend';
 import { valueText, type Row } from '../../services/helpers';
+import { TabFreshness, type LoadOptions } from './tabFreshness';
 import { PageState } from '../../services/pageState';
 
 export const COURIER_REVIEWS_LOAD_ERROR = 'No se pudo cargar la revisión. Comprueba que el SQL de aprobación esté aplicado.';
@@ -53,6 +54,7 @@ function reviewRows(answer: unknown): Row[] {
 export class AdminCouriersTabState extends PageState<AdminCouriersSnapshot> {
   /** Raised by every load; an answer of an earlier one is dropped. */
   loadGeneration = 0;
+  readonly freshness = new TabFreshness();
 
   constructor(private readonly deps: AdminCouriersDeps) {
     super({ loading: true, loadError: null, couriers: [] });
@@ -63,20 +65,27 @@ export class AdminCouriersTabState extends PageState<AdminCouriersSnapshot> {
     void this.load();
   }
 
-  load = async (): Promise<void> => {
+  load = async ({ quiet = false }: LoadOptions = {}): Promise<void> => {
     if (!this.shown) return;
     const generation = ++this.loadGeneration;
     const current = () => this.shown && generation === this.loadGeneration;
-    this.set({ loading: true, loadError: null });
+    if (!quiet) this.set({ loading: true, loadError: null });
     try {
       const rows = reviewRows(await this.deps.fetchReviews());
-      if (current()) this.set({ couriers: rows });
+      if (!current()) return;
+      this.freshness.mark();
+      this.set({ couriers: rows, loadError: null });
     } catch (e) {
-      if (current()) this.set({ loadError: `${COURIER_REVIEWS_LOAD_ERROR}\n${errorText(e)}` });
+      if (current() && !quiet) this.set({ loadError: `${COURIER_REVIEWS_LOAD_ERROR}\n${errorText(e)}` });
     } finally {
       if (current()) this.set({ loading: false });
     }
   };
+
+  /** The tab is on screen again: a list older than the limit is read again. */
+  shownAgain(): void {
+    if (this.shown) this.freshness.reloadIfStale(() => this.load({ quiet: true }));
+  }
 
   /** The list is read again on any return, with or without a verdict. */
   async openReview(row: Row): Promise<void> {

@@ -3,6 +3,7 @@
 // day's settlements and recording dollar payouts.
 import { backend, errorText, unwrap } from '../../services/backend';
 import { valueText, type Row } from '../../services/helpers';
+import { TabFreshness, type LoadOptions } from './tabFreshness';
 import { PageState } from '../../services/pageState';
 import { isBolivarPayout, localDateLabel, localDateStr, settlementTotal, venezuelaDayWindow } from '../../services/settlements';
 import { showSnackBar } from '../../widgets/navigation';
@@ -108,6 +109,7 @@ function rowKey(settlement: Row): string {
 export class AdminSettlementsTabState extends PageState<AdminSettlementsSnapshot> {
   // A late answer for a day no longer shown must not overwrite the new day.
   private loadGeneration = 0;
+  readonly freshness = new TabFreshness(() => this.deps.now().getTime());
 
   constructor(private readonly deps: AdminSettlementsDeps) {
     const today = deps.now();
@@ -157,12 +159,12 @@ export class AdminSettlementsTabState extends PageState<AdminSettlementsSnapshot
     return nameOf(settlement, this.s.beneficiaryNames);
   }
 
-  async load(): Promise<void> {
+  async load({ quiet = false }: LoadOptions = {}): Promise<void> {
     if (!this.shown) return;
     const generation = ++this.loadGeneration;
     const day = this.s.selectedDate;
     const current = () => this.shown && generation === this.loadGeneration;
-    this.set({ loading: true, loadError: null });
+    if (!quiet) this.set({ loading: true, loadError: null });
     try {
       const rows = rowsOf(await this.deps.fetchSettlements(localDateStr(day)));
       const ids = [...new Set(rows.map((row) => valueText(row.beneficiary_id)).filter((id): id is string => id !== null))];
@@ -174,7 +176,8 @@ export class AdminSettlementsTabState extends PageState<AdminSettlementsSnapshot
         }
       }
       if (!current()) return;
-      this.set({ settlements: rows, beneficiaryNames: names });
+      this.freshness.mark();
+      this.set({ settlements: rows, beneficiaryNames: names, loadError: null });
       try {
         const window = venezuelaDayWindow(day);
         const count = await this.deps.countDelivered(window.from, window.to);
@@ -183,10 +186,15 @@ export class AdminSettlementsTabState extends PageState<AdminSettlementsSnapshot
         // The fee card keeps the figures of the previous load.
       }
     } catch (e) {
-      if (current()) this.set({ loadError: `Error: ${errorText(e)}` });
+      if (current() && !quiet) this.set({ loadError: `Error: ${errorText(e)}` });
     } finally {
       if (current()) this.set({ loading: false });
     }
+  }
+
+  /** The tab is on screen again: figures older than the limit are read again. */
+  shownAgain(): void {
+    if (this.shown) this.freshness.reloadIfStale(() => this.load({ quiet: true }));
   }
 
   async pickDate(): Promise<void> {

@@ -1,8 +1,9 @@
 // The administrator's overview, orders, restaurants and users tabs: each
-// loads once when the dashboard opens and again only when asked.
+// loads when the dashboard opens, when asked, and when shown again with stale data.
 import { backend, errorText, unwrap } from '../../services/backend';
 import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
+import { TabFreshness, type LoadOptions } from './tabFreshness';
 
 export const ORDER_FILTERS = [
   'todos',
@@ -44,27 +45,40 @@ function rowsOf(value: unknown): Row[] {
   return value.filter((v): v is Row => typeof v === 'object' && v !== null && !Array.isArray(v)).map((v) => ({ ...v }));
 }
 
-/** The common load: loading on, the call, the rows stored while shown; its failure shown in place. */
+/**
+ * The common load: loading on, the call, the rows stored while shown; its failure shown in place.
+ * A quiet one (the tab shown again) keeps what is on screen, its scroll included, and fails silently.
+ */
 async function commonLoad<S extends { loading: boolean; loadError: string | null }>(
   state: { shown: boolean; setState(patch: Partial<S>): void },
   call: () => Promise<Partial<S>>,
+  quiet = false,
 ): Promise<void> {
-  state.setState({ loading: true, loadError: null } as Partial<S>);
+  if (!quiet) state.setState({ loading: true, loadError: null } as Partial<S>);
   try {
     const patch = await call();
     if (!state.shown) return;
-    state.setState(patch);
+    state.setState(quiet ? { ...patch, loadError: null } : patch);
   } catch (e) {
-    if (state.shown) state.setState({ loadError: tabErrorText(e) } as Partial<S>);
+    if (state.shown && !quiet) state.setState({ loadError: tabErrorText(e) } as Partial<S>);
   } finally {
-    if (state.shown) state.setState({ loading: false } as Partial<S>);
+    if (state.shown && !quiet) state.setState({ loading: false } as Partial<S>);
   }
 }
 
 abstract class AdminTabState<S extends object> extends PageState<S> {
+  readonly freshness = new TabFreshness();
+
   setState(patch: Partial<S>): void {
     this.set(patch);
   }
+
+  /** The tab is on screen again: data older than the limit is read again. */
+  shownAgain(): void {
+    if (this.shown) this.freshness.reloadIfStale(() => this.reload());
+  }
+
+  protected abstract reload(): Promise<void>;
 }
 
 // ---------------------------------------------------------------- overview
@@ -93,8 +107,18 @@ export class AdminOverviewTabState extends AdminTabState<OverviewSnapshot> {
     void this.load();
   }
 
-  load = (): Promise<void> =>
-    commonLoad<OverviewSnapshot>(this, async () => ({ metrics: rowsOf(await this.deps.fetchMetrics())[0] ?? null }));
+  load = ({ quiet }: LoadOptions = {}): Promise<void> =>
+    commonLoad<OverviewSnapshot>(
+      this,
+      async () => {
+        const metrics = rowsOf(await this.deps.fetchMetrics())[0] ?? null;
+        this.freshness.mark();
+        return { metrics };
+      },
+      quiet,
+    );
+
+  protected reload = () => this.load({ quiet: true });
 }
 
 // ---------------------------------------------------------------- orders
@@ -131,19 +155,23 @@ export class AdminOrdersTabState extends AdminTabState<OrdersSnapshot> {
   }
 
   /** Only the newest load applies: a quick change of filter drops the answers before it. */
-  load = async (): Promise<void> => {
+  load = async ({ quiet = false }: LoadOptions = {}): Promise<void> => {
     const generation = ++this.loadGeneration;
     const current = () => this.shown && generation === this.loadGeneration;
-    this.set({ loading: true, loadError: null });
+    if (!quiet) this.set({ loading: true, loadError: null });
     try {
       const rows = rowsOf(await this.deps.fetchOrders(this.s.statusFilter));
-      if (current()) this.set({ orders: rows });
+      if (!current()) return;
+      this.freshness.mark();
+      this.set({ orders: rows, loadError: null });
     } catch (e) {
-      if (current()) this.set({ loadError: tabErrorText(e) });
+      if (current() && !quiet) this.set({ loadError: tabErrorText(e) });
     } finally {
       if (current()) this.set({ loading: false });
     }
   };
+
+  protected reload = () => this.load({ quiet: true });
 
   chooseFilter(value: string): Promise<void> {
     this.set({ statusFilter: value });
@@ -190,8 +218,18 @@ export class AdminRestaurantsTabState extends AdminTabState<RestaurantsSnapshot>
     void this.load();
   }
 
-  load = (): Promise<void> =>
-    commonLoad<RestaurantsSnapshot>(this, async () => ({ restaurants: rowsOf(await this.deps.fetchRestaurants()) }));
+  load = ({ quiet }: LoadOptions = {}): Promise<void> =>
+    commonLoad<RestaurantsSnapshot>(
+      this,
+      async () => {
+        const restaurants = rowsOf(await this.deps.fetchRestaurants());
+        this.freshness.mark();
+        return { restaurants };
+      },
+      quiet,
+    );
+
+  protected reload = () => this.load({ quiet: true });
 
   /** The switch stays as stored until the backend took the change and the list is read again. */
   async toggleOpen(row: Row): Promise<void> {
@@ -245,7 +283,7 @@ export class AdminUsersTabState extends AdminTabState<UsersSnapshot> {
   }
 
   /** Blank text does nothing; the text goes into the pattern as typed, so % and _ are wildcards. */
-  searchUsers = async (): Promise<void> => {
+  searchUsers = async ({ quiet }: LoadOptions = {}): Promise<void> => {
     const text = this.s.searchText.trim();
     if (!text) return;
     // A late answer of an earlier search must not replace a newer one.
@@ -257,8 +295,19 @@ export class AdminUsersTabState extends AdminTabState<UsersSnapshot> {
       },
       setState: (patch: Partial<UsersSnapshot>) => this.set(patch),
     };
-    await commonLoad<UsersSnapshot>(latest, async () => ({ users: rowsOf(await this.deps.searchProfiles(`%${text}%`)) }));
+    await commonLoad<UsersSnapshot>(
+      latest,
+      async () => {
+        const users = rowsOf(await this.deps.searchProfiles(`%${text}%`));
+        this.freshness.mark();
+        return { users };
+      },
+      quiet,
+    );
   };
+
+  /** Only a search already made is repeated. */
+  protected reload = () => this.searchUsers({ quiet: true });
 
   async changeRole(user: Row): Promise<void> {
     const current = valueText(user.role) || 'customer';

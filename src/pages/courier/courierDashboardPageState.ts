@@ -18,7 +18,7 @@ import type { LifecycleService, LifecycleState } from '../../services/lifecycle'
 import { PageState } from '../../services/pageState';
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/navigation';
-import type { SnackBarOptions } from '../../widgets/snackBar';
+import { UNTIL_DISMISSED_MS, type SnackBarOptions } from '../../widgets/snackBar';
 import { courierLocationSharingFor, type CourierLocationSharing } from './courierLocationSharing';
 
 export const REFRESH_INTERVAL_MS = 10_000;
@@ -32,8 +32,6 @@ export const OFFLINE_SAVE_TIMEOUT_MS = 10_000;
 export const REQUEST_TIMEOUT_MS = 20_000;
 const SNACK_MS = 4000;
 const DOCUMENTS_SNACK_MS = 6000;
-/** A snack bar meant to stay until the user acts on it. */
-const UNTIL_DISMISSED_MS = 2_147_483_647;
 const DAY_MS = 86_400_000;
 
 // ------------------------------------------------------------------ pure rules

@@ -18,7 +18,7 @@ import { MenuPhoto } from '../../widgets/MenuPhoto';
 import { AppBarBackButton, push, useIsTopRoute, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { DeliveryAddressPage } from './DeliveryAddressPage';
-import { usdText } from './ProductCard';
+import { deliveryEstimateText, usdText } from './ProductCard';
 import { RestaurantCover } from './RestaurantCover';
 import { CartPageState, cartUnitsText, type CartPageDeps } from './cartPageState';
 
@@ -172,7 +172,11 @@ export function CartPage({ restaurant, notes, cart, deps }: CartPageProps) {
             <Card sx={{ p: 2, mt: 1, bgcolor: '#FFFFFF', borderRadius: '16px' }} elevation={1} aria-label="Resumen">
               <Typography sx={{ fontWeight: 800, fontSize: 18, mb: 1 }}>Resumen</Typography>
               <SummaryRow label="Subtotal" value={usdText(state.subtotal)} />
-              <SummaryRow label="Delivery" hint="según distancia" value={usdText(restaurant.deliveryFee)} />
+              <SummaryRow
+                label="Delivery"
+                hint={restaurant.deliveryFee > 0 ? 'según distancia' : undefined}
+                value={deliveryEstimateText(restaurant.deliveryFee)}
+              />
               <Divider sx={{ my: 1 }} />
               <SummaryRow label="Total" value={usdText(state.total)} total />
               <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>

@@ -21,6 +21,7 @@ import { BRAND_ORANGE } from '../../config/theme';
 import { amountText } from '../../services/helpers';
 import { AppBarBackButton, push, showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { deliveryEstimateText } from './ProductCard';
 import { PaymentPage, type CartPageArgs } from './PaymentPage';
 import {
   DeliveryAddressPageState,
@@ -154,7 +155,7 @@ export function DeliveryAddressPage({ restaurant, notes, cart, subtotal, deliver
           <Paper variant="outlined" sx={{ p: 2, borderRadius: '16px' }} aria-label="Resumen del pedido">
             {checkoutRow('Restaurante', restaurant.name)}
             {checkoutRow('Subtotal', `USD ${amountText(subtotal)}`)}
-            {checkoutRow('Delivery', `USD ${amountText(deliveryFee)}`)}
+            {checkoutRow('Delivery', deliveryEstimateText(deliveryFee))}
             <Divider sx={{ my: 1 }} />
             {checkoutRow('Total', `USD ${amountText(total)}`, true)}
           </Paper>

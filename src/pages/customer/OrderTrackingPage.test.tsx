@@ -16,6 +16,7 @@ function draw(row: Row, restaurant = new Restaurant({ id: 7, name: 'Arepera', ca
     cancelOrder: vi.fn(async () => undefined),
     confirmCancel: vi.fn(async () => false),
     snackBar: vi.fn(),
+    hasRating: vi.fn(async () => false),
     serverNow: () => NOW,
     syncServerClock: async () => undefined,
   };

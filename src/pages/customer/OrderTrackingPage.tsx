@@ -165,14 +165,14 @@ function TrackingBody({ state, s }: BodyProps) {
             {s.cancelling ? 'Procesando…' : 'Cancelar pedido'}
           </Button>
         )}
-        {s.status === 'delivered' && (
+        {s.status === 'delivered' && !s.rated && (
           <Button
             fullWidth
             variant="outlined"
             startIcon={<StarIcon />}
             onClick={async () => {
               await push(<RateOrderPage orderId={state.params.orderId} />);
-              if (state.shown) await state.loadOrder();
+              if (state.shown) await Promise.all([state.loadOrder(), state.checkRated()]);
             }}
           >
             Calificar pedido
@@ -223,7 +223,7 @@ function StatusHeader({ state, s }: BodyProps) {
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 22 }}>
         {state.delivered ? '¡Pedido entregado!' : step.title}
       </Typography>
-      <Typography color="text.secondary">{state.delivered ? '¡Buen provecho! No olvides calificar tu pedido.' : step.description}</Typography>
+      <Typography color="text.secondary">{state.delivered ? (s.rated ? '¡Buen provecho!' : '¡Buen provecho! No olvides calificar tu pedido.') : step.description}</Typography>
       <StageBar stage={state.stageIndex} delivered={state.delivered} />
     </Card>
   );

@@ -23,6 +23,14 @@ export function usdText(amount: number): string {
   return `USD ${amountText(amount)}`;
 }
 
+/** The delivery row before the payment page quotes the fee for the delivery point. */
+export const DELIVERY_QUOTED_LATER = 'Se calcula con el punto de entrega';
+
+/** The restaurant's estimate; without one (0) no zero is shown as if it were the fee. */
+export function deliveryEstimateText(deliveryFee: number): string {
+  return deliveryFee > 0 ? usdText(deliveryFee) : DELIVERY_QUOTED_LATER;
+}
+
 export interface ProductCardProps {
   product: FoodProduct;
   /** Units already in the cart, 0 when none. */

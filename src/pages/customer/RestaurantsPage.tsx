@@ -32,8 +32,9 @@ import { signOutToLogin } from '../../widgets/appPages';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
 import { AccountMenu } from '../../widgets/AccountMenu';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
-import { push, useRoute } from '../../widgets/navigation';
+import { push, useIsTopRoute, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
+import { useShownAgain } from '../../widgets/useScreenVisible';
 import { AccountProfilePage } from './AccountProfilePage';
 import { CartPage } from './CartPage';
 import { OrderTrackingPage } from './OrderTrackingPage';
@@ -163,6 +164,8 @@ const CUSTOMER_SECTIONS: FoodSections = {
 
 export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
   const [state, s] = usePageState(() => new RestaurantsPageState(deps, homeNavigation));
+  // Back on the home from any page above it (a checkout left unfinished, say): the banners are read again.
+  useShownAgain(useIsTopRoute(), () => state.refreshVisibleHome());
   const route = useRoute();
 
   const homeAddressTile = (): ReactNode => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Restaurant } from '../../models/models';
-import type { Row } from '../../services/helpers';
+import { mobilePaymentLabel, type Row } from '../../services/helpers';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { OrderTrackingPageState, etaMinutes, stageIndexOf, currentStepOf, type OrderTrackingDeps } from './orderTrackingPageState';
 
@@ -33,6 +33,7 @@ function setup(rows: Row[] = [{ id: 5, status: 'pending' }], deliveryTime?: stri
     cancelOrder: vi.fn(async () => undefined),
     confirmCancel: vi.fn(async () => true),
     snackBar: vi.fn(),
+    hasRating: vi.fn(async () => false),
     serverNow: () => new Date(Date.now()),
     syncServerClock: async () => undefined,
   };
@@ -207,10 +208,46 @@ describe('cancelling', () => {
     t.state.dispose();
   });
 
+  it('after a cancel the payment line reads the cancelled order, though the reload finds nothing else changed', async () => {
+    const paid = { id: 5, payment_method: 'Pago móvil', payment_review_status: 'pending' };
+    const t = await shown([{ ...paid, status: 'pending' }, { ...paid, status: 'cancelled' }]);
+    expect(mobilePaymentLabel(t.state.snapshot.order)).toBe('Pago pendiente de revisión');
+    await t.state.cancelPendingOrder();
+    expect(t.deps.selectOrder).toHaveBeenCalledTimes(2);
+    expect(mobilePaymentLabel(t.state.snapshot.order)).toBe('Pago sin revisar · pedido cancelado');
+    t.state.dispose();
+  });
+
   it('an accepted order offers no cancel', async () => {
     const t = await shown([{ id: 5, status: 'accepted' }]);
     await t.state.cancelPendingOrder();
     expect(t.deps.confirmCancel).not.toHaveBeenCalled();
+    t.state.dispose();
+  });
+});
+
+describe('the rating invitation', () => {
+  it('is withdrawn for an order already rated, asked once across polls', async () => {
+    const t = setup([{ id: 5, status: 'delivered' }]);
+    vi.mocked(t.deps.hasRating).mockResolvedValue(true);
+    t.state.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state.snapshot.rated).toBe(true);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.deps.hasRating).toHaveBeenCalledTimes(1);
+    t.state.dispose();
+  });
+
+  it('stays until the rating page closes with a rating; an active order is never asked about', async () => {
+    const t = await shown([{ id: 5, status: 'on_the_way' }, { id: 5, status: 'delivered' }]);
+    expect(t.deps.hasRating).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([t.state.snapshot.status, t.state.snapshot.rated]).toEqual(['delivered', false]);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(t.deps.hasRating).toHaveBeenCalledTimes(1);
+    vi.mocked(t.deps.hasRating).mockResolvedValue(true);
+    await t.state.checkRated();
+    expect(t.state.snapshot.rated).toBe(true);
     t.state.dispose();
   });
 });

@@ -10,6 +10,7 @@ import { serverClock } from '../../services/serverClock';
 import type { Restaurant } from '../../models/models';
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/navigation';
+import { backendHistoryDeps } from './deliveryHistoryPageState';
 
 export const POLL_INTERVAL_MS = 2000;
 export const COURIER_SPEED_KMH = 25;
@@ -50,6 +51,8 @@ export interface OrderTrackingDeps {
   /** "¿Cancelar este pedido?": true only for "Sí, cancelar". */
   confirmCancel(): Promise<boolean | undefined>;
   snackBar(message: string, durationMs: number): void;
+  /** Whether the order already has its rating. */
+  hasRating(orderId: number): Promise<boolean>;
   /** The present instant on the server's clock. */
   serverNow(): Date;
   /** Learns the server's clock if it is not known yet. */
@@ -83,6 +86,7 @@ export const backendOrderTrackingDeps: OrderTrackingDeps = {
   snackBar(message, durationMs) {
     showSnackBar(message, { durationMs });
   },
+  hasRating: (orderId) => backendHistoryDeps.hasRating(orderId),
   serverNow: () => serverClock.serverTime(),
   syncServerClock: () => serverClock.ensureSynced(),
 };
@@ -98,6 +102,8 @@ export interface OrderTrackingSnapshot {
   courierLng: number | null;
   rejectionReason: string | null;
   order: Row;
+  /** The delivered order has its rating: the page no longer invites one. */
+  rated: boolean;
   /** The reference instant on the server's clock of the last redraw. */
   now: Date;
 }
@@ -131,6 +137,7 @@ export function etaMinutes(km: number): number {
 export class OrderTrackingPageState extends PageState<OrderTrackingSnapshot> {
   private loadInFlight = false;
   private loadSequence = 0;
+  private ratingChecked = false;
 
   constructor(
     readonly params: OrderTrackingParams,
@@ -149,6 +156,7 @@ export class OrderTrackingPageState extends PageState<OrderTrackingSnapshot> {
         courierLng: null,
         rejectionReason: null,
         order: {},
+        rated: false,
         now: deps.serverNow(),
       },
       lifecycle,
@@ -188,6 +196,7 @@ export class OrderTrackingPageState extends PageState<OrderTrackingSnapshot> {
       const row = await this.deps.selectOrder(this.params.orderId);
       if (!this.shown || sequence !== this.loadSequence) return;
       this.apply(row);
+      if (this.s.status === 'delivered' && !this.ratingChecked) void this.checkRated();
     } catch (e) {
       if (!this.shown || sequence !== this.loadSequence) return;
       // A background load fails silently: the last data stays, the next tick tries again.
@@ -233,6 +242,18 @@ export class OrderTrackingPageState extends PageState<OrderTrackingSnapshot> {
     });
   }
 
+  /** Asks once whether the delivered order is rated, and again after the rating page closes. */
+  async checkRated(): Promise<void> {
+    if (!this.shown || this.s.rated) return;
+    this.ratingChecked = true;
+    try {
+      const rated = await this.deps.hasRating(this.params.orderId);
+      if (this.shown && rated) this.set({ rated: true });
+    } catch {
+      // The invitation stays; the rating page tells an already rated order.
+    }
+  }
+
   async cancelPendingOrder(): Promise<void> {
     if (!this.shown || this.s.cancelling || this.s.loading || this.s.status !== 'pending') return;
     // A load still in flight must not put back the status from before the cancel.
@@ -243,7 +264,8 @@ export class OrderTrackingPageState extends PageState<OrderTrackingSnapshot> {
       if (yes !== true || !this.shown) return;
       await this.deps.cancelOrder(this.params.orderId);
       if (!this.shown) return;
-      this.set({ status: 'cancelled', rejectionReason: null, errorText: null });
+      // The row too: the payment line reads the order's status, and the reload finds nothing changed.
+      this.set({ status: 'cancelled', order: { ...this.s.order, status: 'cancelled' }, rejectionReason: null, errorText: null });
       this.deps.snackBar('Pedido cancelado.', SNACK_MS);
     } catch (e) {
       if (this.shown) this.deps.snackBar('No se pudo cancelar el pedido: ' + errorText(e), SNACK_MS);

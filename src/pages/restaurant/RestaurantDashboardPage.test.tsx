@@ -92,6 +92,27 @@ describe('RestaurantDashboardPage', () => {
     expect(button('Actualizar')).toHaveProperty('disabled', true);
   });
 
+  it('a reload keeps the list, its card nodes and an open detail on screen; only the first load shows the spinner', async () => {
+    let loads = 0;
+    let release = () => undefined as void;
+    draw([], {
+      selectActiveOrders: () => {
+        if (++loads === 1) return Promise.resolve([order(4, 'accepted')]);
+        return new Promise((resolve) => (release = () => resolve([order(4, 'preparing')])));
+      },
+    });
+    const card = await screen.findByTestId('order-card-4');
+    fireEvent.click(within(card).getByRole('button', { name: 'Ver detalle' }));
+    fireEvent.click(button('Actualizar'));
+    await screen.findByRole('progressbar', { name: 'Actualizando pedidos' });
+    expect(screen.queryByRole('progressbar', { name: 'Cargando pedidos' })).toBeNull();
+    expect(screen.getByTestId('order-card-4')).toBe(card);
+    release();
+    await screen.findByRole('button', { name: 'Marcar como listo' });
+    expect(screen.getByTestId('order-card-4')).toBe(card);
+    expect(within(card).getByText('Datos de entrega')).toBeTruthy();
+  });
+
   it('the banner counts the new orders; "Ver" shows them and "Vistos" puts it away', async () => {
     draw([order(1, 'pending'), order(2, 'pending'), order(3, 'preparing')]);
     await screen.findByText('Pedidos nuevos: 2');

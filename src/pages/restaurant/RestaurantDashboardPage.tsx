@@ -23,6 +23,7 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import IconButton from '@mui/material/IconButton';
 import HistoryIcon from '@mui/icons-material/History';
 import Toolbar from '@mui/material/Toolbar';
@@ -383,7 +384,7 @@ function BuildOrders({ state, s, expandedIds, lifecycle }: { state: State; s: Sn
 
 export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: RestaurantDashboardDeps; lifecycle?: LifecycleService } = {}) {
   const [state, s] = usePageState(() => new RestaurantDashboardPageState(deps, lifecycle));
-  // Open details stay open across reloads, the spinner included.
+  // Open details stay open across reloads, a failed one included.
   const expandedIds = useState<ReadonlySet<string>>(() => new Set());
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -405,8 +406,11 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
           </Tooltip>
           <RefreshButton disabled={s.loading || s.busyOrderIds.size > 0} onClick={() => void state.loadOrders()} />
         </Toolbar>
+        {s.loading && s.listLoaded && (
+          <LinearProgress aria-label="Actualizando pedidos" sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }} />
+        )}
       </AppBar>
-      {s.loading ? (
+      {s.loading && !s.listLoaded ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
           <CircularProgress aria-label="Cargando pedidos" />
         </Box>

@@ -16,7 +16,7 @@ import { amountText, numberToDouble, valueText, type Row } from '../../services/
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { LoadFailureMessage } from '../../widgets/LoadFailureMessage';
 import { MenuPhoto } from '../../widgets/MenuPhoto';
-import { showSnackBar } from '../../widgets/navigation';
+import { showSnackBar, useBottomBarInset } from '../../widgets/navigation';
 import { PageAppBar, PageSpinner } from '../../widgets/PageScaffold';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
@@ -105,6 +105,8 @@ function ProductCard({ state, product }: { state: State; product: Row }) {
 
 export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDeps } = {}) {
   const [state, s] = usePageState(() => new RestaurantMenuManagementPageState(deps ?? defaultDeps));
+  // On the "Menú" tab the role bar lies at the bottom: the button stays above it.
+  const barInset = useBottomBarInset();
   let body;
   if (s.loading) {
     body = <PageSpinner />;
@@ -141,7 +143,7 @@ export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDe
         color="primary"
         disabled={s.loading}
         onClick={() => void state.showProductForm()}
-        sx={{ position: 'fixed', right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
+        sx={{ position: 'fixed', right: 16, bottom: barInset > 0 ? barInset + 16 : 'calc(16px + env(safe-area-inset-bottom, 0px))' }}
       >
         <AddIcon sx={{ mr: 1 }} />
         Agregar producto

@@ -46,6 +46,24 @@ describe('RestaurantOrderCard', () => {
     expect(props.onReject).toHaveBeenCalledTimes(1);
   });
 
+  it('the price rows add up to the total: tip and service fee included', () => {
+    draw({ status: 'accepted', subtotal: '11.00', delivery_fee: '2.00', tip_amount: '1.25', service_fee: '0.50', total: '14.75' });
+    const rows = ['Subtotal', 'Delivery', 'Propina repartidor', 'Cargo por servicio', 'Total'].map(
+      // The detail's rows come after the card's own total.
+      (label) => screen.getAllByText(label, { exact: true }).at(-1)?.nextElementSibling?.textContent,
+    );
+    expect(rows).toEqual(['USD 11.00', 'USD 2.00', 'USD 1.25', 'USD 0.50', 'USD 14.75']);
+  });
+
+  it.each([
+    ['confirmed', 'Pago confirmado por Velqora'],
+    ['rejected', 'Pago rechazado'],
+  ])('a payment to the platform %s no longer says to wait for its confirmation', (review, label) => {
+    draw({ status: 'accepted', payment_method: 'Zelle', payment_review_status: review, payment_recipient: 'platform' });
+    expect(screen.getAllByText(label).length).toBeGreaterThan(0);
+    expect(screen.queryByText(/Espera su confirmación/)).toBeNull();
+  });
+
   it('a Pago móvil payment to the restaurant offers the review and the payer data', () => {
     const props = draw({
       status: 'pending',

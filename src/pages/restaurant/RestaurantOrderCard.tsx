@@ -338,6 +338,9 @@ export function RestaurantOrderDetail({ order, items, busy, now, restaurantPoint
         <Divider sx={{ my: 1 }} />
         {restaurantSupabasePriceRow('Subtotal', order.subtotal)}
         {restaurantSupabasePriceRow('Delivery', order.delivery_fee)}
+        {/* The customer pays these too; without them the rows would not add up to the total. */}
+        {restaurantSupabasePriceRow('Propina repartidor', order.tip_amount)}
+        {restaurantSupabasePriceRow('Cargo por servicio', order.service_fee)}
         <Divider sx={{ my: 1 }} />
         {restaurantSupabasePriceRow('Total', order.total, { bold: true })}
       </Section>
@@ -357,9 +360,12 @@ export function RestaurantOrderDetail({ order, items, busy, now, restaurantPoint
               mobilePaymentInfo(order)
             )}
             {valueText(order.payment_recipient) === 'platform' ? (
-              <Typography variant="body2" sx={{ py: 1 }}>
-                Velqora recibe y revisa este pago. Espera su confirmación para preparar el pedido.
-              </Typography>
+              // Once Velqora has decided, the line above says how; the wait is over.
+              paymentNeedsReview(order) && (
+                <Typography variant="body2" sx={{ py: 1 }}>
+                  Velqora recibe y revisa este pago. Espera su confirmación para preparar el pedido.
+                </Typography>
+              )
             ) : (
               status === 'pending' &&
               restaurantReviewsPayment(order) && (

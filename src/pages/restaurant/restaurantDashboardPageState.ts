@@ -327,6 +327,8 @@ export interface RestaurantDashboardSnapshot {
   orders: readonly Row[];
   itemsByOrder: ReadonlyMap<string, readonly Row[]>;
   loading: boolean;
+  /** A load has succeeded: later loads keep the list on screen (its scroll, open details and maps). */
+  listLoaded: boolean;
   loadError: string | null;
   busyOrderIds: ReadonlySet<string>;
   now: Date;
@@ -358,6 +360,7 @@ export class RestaurantDashboardPageState extends PageState<RestaurantDashboardS
         orders: [],
         itemsByOrder: new Map(),
         loading: true,
+        listLoaded: false,
         loadError: null,
         busyOrderIds: new Set(),
         now: new Date(),
@@ -462,7 +465,7 @@ export class RestaurantDashboardPageState extends PageState<RestaurantDashboardS
       }
       if (!this.shown || generation !== this._loadGeneration) return;
       this._backgroundFailureShown = false;
-      this.set({ now: new Date(), orders: rows, itemsByOrder, loading: false, loadError: null });
+      this.set({ now: new Date(), orders: rows, itemsByOrder, loading: false, listLoaded: true, loadError: null });
       this.notifyNewOrders(rows);
     } catch (e) {
       if (!this.shown || generation !== this._loadGeneration) return;

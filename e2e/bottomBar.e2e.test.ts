@@ -1,0 +1,89 @@
+// What floats over a page never hides its bottom bar: the menu's add button,
+// a snack bar meant to stay (closed by its own control), and the cart's fee
+// line before the delivery point is quoted.
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_EMAILS } from '../server/seed.ts';
+import type { TestBackend } from '../server/testing/harness.ts';
+import { openMenu } from './checkoutSteps.ts';
+import { launchBrowser, newPhoneContext, startE2EBackend } from './harness.ts';
+import { HOME_TEXT, signInAs } from './signIn.ts';
+
+const MISSING = 'Completa en Mi perfil: foto de perfil, foto de cédula, foto de licencia.';
+
+let backend: TestBackend;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startE2EBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function signedIn(email: string): Promise<Page> {
+  const context = await newPhoneContext(browser);
+  contexts.push(context);
+  const page = await context.newPage();
+  await signInAs(page, email, backend.demoPassword, backend.url);
+  return page;
+}
+
+const bar = (page: Page): Locator => page.getByRole('navigation', { name: 'Secciones' }).last();
+
+/** The bottom edge of `floating` lies above the top edge of the page's bar. */
+async function expectAboveBar(page: Page, floating: Locator): Promise<void> {
+  const [a, b] = await Promise.all([floating.boundingBox(), bar(page).boundingBox()]);
+  expect(a!.y + a!.height).toBeLessThanOrEqual(b!.y);
+}
+
+describe('the bottom bar stays reachable', () => {
+  it('"Agregar producto" on the restaurant\'s "Menú" tab sits above the bar and takes a tap', async () => {
+    const page = await signedIn(backend.demo.restaurant1);
+    await page.getByText(HOME_TEXT.restaurant, { exact: true }).waitFor();
+    await bar(page).getByRole('button', { name: 'Menú' }).tap();
+    const add = page.getByRole('button', { name: 'Agregar producto' });
+    await expect.poll(() => add.isEnabled()).toBe(true);
+    await expectAboveBar(page, add);
+    await add.tap();
+    await page.getByRole('dialog').getByText('Agregar plato', { exact: true }).waitFor();
+  });
+
+  it("the courier's persistent snack bar is queued once, leaves the bar free and closes by its control", async () => {
+    const page = await signedIn(DEMO_EMAILS.courierIncomplete);
+    await page.getByText(HOME_TEXT.courier, { exact: true }).first().waitFor();
+    const snack = page.getByRole('status').filter({ hasText: MISSING });
+    const offline = page.getByRole('button', { name: 'DESCONECTADO', exact: true });
+    await offline.tap();
+    await snack.waitFor();
+    await offline.tap();
+    await offline.tap();
+    await expect.poll(() => page.getByText(MISSING, { exact: true }).count()).toBe(1);
+    await expectAboveBar(page, snack.locator('.MuiSnackbarContent-root'));
+
+    // "Perfil" in the bar takes the tap while the message stays.
+    await bar(page).getByRole('button', { name: 'Perfil' }).tap();
+    await page.getByRole('heading', { name: 'Mi perfil' }).first().waitFor();
+    await snack.getByRole('button', { name: 'Cerrar aviso' }).tap();
+    await snack.waitFor({ state: 'hidden' });
+  });
+
+  it('the cart and the address page say the fee is quoted with the delivery point instead of a zero', async () => {
+    const page = await signedIn(backend.demo.customer);
+    await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
+    await openMenu(page, 'Arepera La Candela');
+    await page.getByRole('button', { name: 'Añadir al carrito' }).first().click();
+    await page.getByRole('button', { name: /^Ver carrito/ }).click();
+    const summary = page.getByLabel('Resumen', { exact: true });
+    await summary.getByText('Se calcula con el punto de entrega', { exact: true }).waitFor();
+    expect(await summary.getByText('USD 0.00').count()).toBe(0);
+    await page.getByRole('button', { name: 'Continuar pedido' }).click();
+    const order = page.getByLabel('Resumen del pedido');
+    await order.getByText('Se calcula con el punto de entrega', { exact: true }).waitFor();
+    expect(await order.getByText('USD 0.00').count()).toBe(0);
+  });
+});
