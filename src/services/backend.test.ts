@@ -93,7 +93,6 @@ describe('errorText', () => {
     expect(text).toBe(AUTH_ERROR_TEXTS[code]);
     expect(text).not.toBe(message);
   });
-
 });
 
 describe('unwrap', () => {

@@ -1,7 +1,7 @@
 // One courier's review: the numbers and the three private photos through
 // signed addresses, approval only once all five documents exist and the three
 // photos were displayed, and rejection with a reason.
-import { backend, BackendRefusal, unwrap } from '../../services/backend';
+import { backend, BackendRefusal, errorText, unwrap } from '../../services/backend';
 import { courierDocSignedUrl } from '../../services/courierDocsStorage';
 import { valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
@@ -151,7 +151,7 @@ export class CourierReviewPageState extends PageState<CourierReviewSnapshot> {
       this.deps.snackBar(approve ? 'Repartidor aprobado.' : 'Rechazo registrado.');
       this.deps.close(true);
     } catch (e) {
-      if (this.shown) this.set({ pageError: e instanceof BackendRefusal ? e.message : REVIEW_FAILED_TEXT });
+      if (this.shown) this.set({ pageError: e instanceof BackendRefusal ? errorText(e) : REVIEW_FAILED_TEXT });
     } finally {
       if (this.shown) this.set({ saving: false });
     }
