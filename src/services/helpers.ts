@@ -129,11 +129,16 @@ function elapsedMinutesText(totalMinutes: number): string {
   return `${days} ${days === 1 ? 'día' : 'días'} ${hours} h ${minutes} min`;
 }
 
-/** Time from a start timestamp to an end instant, in whole minutes, hours and days. */
-export function orderElapsedText(start: unknown, end: Date): string {
+/**
+ * Time from a start timestamp to an end (an instant, or a timestamp read to
+ * the microsecond like the start, so 20 minutes never read 19), in whole
+ * minutes, hours and days.
+ */
+export function orderElapsedText(start: unknown, end: Date | string): string {
   const startMicros = parseTimestampMicros(start);
-  if (startMicros === null) return 'Tiempo no disponible';
-  const diff = instantMicros(end) - startMicros;
+  const endMicros = parseTimestampMicros(end);
+  if (startMicros === null || endMicros === null) return 'Tiempo no disponible';
+  const diff = endMicros - startMicros;
   return elapsedMinutesText(diff < 0 ? 0 : Math.floor(diff / 60_000_000));
 }
 
