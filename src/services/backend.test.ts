@@ -1,4 +1,4 @@
-import { AuthApiError, AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppError,
@@ -47,6 +47,12 @@ describe('errorText', () => {
       new BackendRefusal('Las estrellas del restaurante van de 1 a 5.', { code: '23514', status: 400 }),
       'Las estrellas del restaurante van de 1 a 5.',
     ],
+    [
+      'a row-security refusal of the storage service',
+      new StorageApiError('new row violates row-level security policy', 403, '403'),
+      'No tienes permiso para hacer este cambio.',
+    ],
+    ['a storage server failure', new StorageApiError('<html>bad gateway</html>', 502, '502'), 'El servidor no pudo completar la solicitud (HTTP 502).'],
     ['an unknown auth code keeps its text', new AuthApiError('Something new', 400, 'brand_new_code'), 'Something new'],
     ['an auth request without answer', new AuthRetryableFetchError('Failed to fetch', 0), NO_CONNECTION_TEXT],
     ['a lost connection', new BackendUnreachable('TypeError: Failed to fetch'), NO_CONNECTION_TEXT],

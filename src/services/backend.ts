@@ -1,6 +1,6 @@
 // The one backend client of the app, its error types and the small wrappers
 // every backend call goes through.
-import { type AuthError, createClient, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { type AuthError, createClient, isAuthError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../config/constants';
 import { authRefusalText, databaseRefusalText, NO_CONNECTION_TEXT } from './errorTexts';
 
@@ -79,8 +79,11 @@ export function errorText(e: unknown): string {
     if (typeof e.status === 'number' && e.status >= 500) return new BackendUnknownOutcome(e.status).message;
     return NO_CONNECTION_TEXT;
   }
+  if (e instanceof StorageApiError) {
+    return e.status >= 500 ? new BackendUnknownOutcome(e.status).message : databaseRefusalText('', e.message);
+  }
   if (e instanceof BackendUnknownOutcome) return e.message;
-  if (e instanceof BackendUnreachable || isFetchFailure(e)) return NO_CONNECTION_TEXT;
+  if (e instanceof BackendUnreachable || isFetchFailure(e) || isStorageFetchFailure(e)) return NO_CONNECTION_TEXT;
   if (e instanceof Error) return String(e);
   if (typeof e === 'string') return e;
   try {
@@ -96,6 +99,11 @@ export function errorText(e: unknown): string {
  */
 export function isAuthRefusal(e: unknown): e is AuthError {
   return isAuthError(e) && typeof e.status === 'number' && e.status >= 400 && e.status < 500;
+}
+
+/** The storage client's own wrapper of a rejected `fetch`. */
+function isStorageFetchFailure(e: unknown): boolean {
+  return e instanceof Error && e.name === 'StorageUnknownError' && isFetchFailure((e as { originalError?: unknown }).originalError);
 }
 
 /** A rejected `fetch` (no network, connection dropped): browsers reject with a TypeError. */

@@ -52,7 +52,8 @@ export const ROW_SECURITY_TEXT = 'No tienes permiso para hacer este cambio.';
  * row whose code and pattern match gives the text.
  */
 const DATABASE_REFUSALS: readonly { code: RegExp; wording: RegExp; text: string }[] = [
-  { code: /^42501$/, wording: /row-level security/i, text: ROW_SECURITY_TEXT },
+  // The storage service sends its row-security refusals without a database code.
+  { code: /^(42501)?$/, wording: /row-level security/i, text: ROW_SECURITY_TEXT },
   { code: /^42501$/, wording: /^permission denied/i, text: 'No tienes permiso para hacer esto.' },
   { code: /^23514$/, wording: /violates check constraint/i, text: 'Algún dato no es válido. Revisa lo que escribiste e inténtalo de nuevo.' },
   { code: /^23505$/, wording: /duplicate key/i, text: 'Ya existe un registro con estos datos.' },
