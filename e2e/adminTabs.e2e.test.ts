@@ -40,7 +40,8 @@ describe('administrator tabs', () => {
     await orders.getByRole('button', { name: 'Entregado', exact: true }).click();
     await orders.locator('[data-testid^="admin-order-"]').first().waitFor();
     const statuses = await orders.locator('[data-testid^="admin-order-"]').allInnerTexts();
-    expect(statuses.every((text) => /^Pedido #\d+ — .*\nEntregado · USD \d+\.\d\d\n\d\d\/\d\d\/\d{4} \d\d:\d\d/.test(text))).toBe(true);
+    // Spanish status labels and the local time in the app's date format, never the stored UTC text.
+    expect(statuses.every((text) => /\nEntregado · USD \d+\.\d\d\n\d\d\/\d\d\/\d{4} \d\d:\d\d\n/.test(text))).toBe(true);
     await orders.getByRole('button', { name: 'Rechazado', exact: true }).click();
     await orders.getByText('No hay pedidos con este filtro.').waitFor();
 

@@ -44,7 +44,7 @@ describe('administrator: daily settlements', () => {
     await page.getByText(HOME_TEXT.admin, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Cierres' }).click();
     const tab = page.getByRole('tabpanel', { name: 'Cierres' });
-    await tab.getByText(/ pedido\(s\) × \$0\.50$/).waitFor();
+    await tab.getByText(/ pedidos? × \$0\.50$/).waitFor();
 
     // The seed's earlier day, through the date picker.
     const [y, m, d] = yesterday.split('-');

@@ -15,7 +15,7 @@ export const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
   otp_expired: 'El código no es válido o ya venció. Revísalo o pide uno nuevo.',
   over_email_send_rate_limit: 'Enviamos demasiados correos a esta dirección. Espera unos minutos antes de pedir otro código.',
   over_request_rate_limit: 'Demasiados intentos seguidos. Espera unos minutos e inténtalo de nuevo.',
-  weak_password: 'La contraseña es muy débil: usa al menos 6 caracteres.',
+  weak_password: 'La contraseña es muy débil. Elige una más larga o más difícil de adivinar.',
   same_password: 'La nueva contraseña debe ser distinta de la anterior.',
   user_already_exists: 'Ya existe una cuenta con este correo. Inicia sesión o recupera tu contraseña.',
   email_exists: 'Ya existe una cuenta con este correo. Inicia sesión o recupera tu contraseña.',
