@@ -69,12 +69,19 @@ describe('accounts', () => {
     await top(page).getByLabel('Contraseña', { exact: true }).fill(FIRST_PASSWORD);
     await top(page).getByLabel('Repite la contraseña').fill(FIRST_PASSWORD);
     const mailsBefore = (await backend.mailbox(EMAIL)).length;
-    await top(page).getByRole('button', { name: 'Crear cuenta' }).click();
+    // Enter in the last of the four fields sends the form like the button.
+    await top(page).getByLabel('Repite la contraseña').press('Enter');
     await top(page).getByText('Verifica tu correo ✉️').waitFor();
     await top(page).getByRole('button', { name: /^Reenviar en \d+ s$/ }).waitFor();
     expect(await top(page).getByRole('button', { name: /^Reenviar en/ }).isDisabled()).toBe(true);
 
-    await top(page).getByLabel('Código del correo').fill(await mailedCode('signup', mailsBefore));
+    const code = await mailedCode('signup', mailsBefore);
+    await top(page).getByLabel('Código del correo').fill(code === '000000' ? '111111' : '000000');
+    await top(page).getByRole('button', { name: 'Verificar código' }).click();
+    await top(page)
+      .getByText('No se pudo completar la solicitud: El código no es válido o ya venció. Revísalo o pide uno nuevo.', { exact: true })
+      .waitFor();
+    await top(page).getByLabel('Código del correo').fill(code);
     await top(page).getByRole('button', { name: 'Verificar código' }).click();
     await top(page).getByText('Cuenta confirmada. Ya puedes iniciar sesión.').waitFor();
 

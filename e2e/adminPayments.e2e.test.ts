@@ -107,8 +107,8 @@ describe('administrator: reported payments', () => {
     await adminSide.context.clock.install();
     await signInAs(admin, backend.demo.admin, backend.demoPassword, backend.url);
     await admin.getByText(HOME_TEXT.admin, { exact: true }).waitFor();
-    await admin.getByText('1 pagos reportados por revisar', { exact: true }).waitFor();
-    const badge1 = admin.getByRole('button', { name: '1 pagos reportados pendientes · Cobros de Velqora' });
+    await admin.getByText('1 pago reportado por revisar', { exact: true }).waitFor();
+    const badge1 = admin.getByRole('button', { name: '1 pago reportado pendiente · Cobros de Velqora' });
     expect(await badge1.textContent()).toContain('1');
     // The first check only primes the tracker: the payment already waiting raises no alert.
     await admin.waitForTimeout(1000);
@@ -204,8 +204,8 @@ describe('administrator: reported payments', () => {
     expect((await restaurantStep(orderC, 'pending', 'accepted')).data).toEqual([]);
 
     // Only B is left, in the queue and, after it closes, on the dashboard.
-    await topPage(admin).getByText('1 pagos reportados por revisar', { exact: true }).waitFor();
+    await topPage(admin).getByText('1 pago reportado por revisar', { exact: true }).waitFor();
     await topPage(admin).getByRole('button', { name: 'Volver' }).click();
-    await admin.getByRole('button', { name: '1 pagos reportados pendientes · Cobros de Velqora' }).waitFor();
+    await admin.getByRole('button', { name: '1 pago reportado pendiente · Cobros de Velqora' }).waitFor();
   });
 });

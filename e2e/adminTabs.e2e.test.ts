@@ -32,16 +32,17 @@ describe('administrator tabs', () => {
     const overview = page.getByRole('tabpanel', { name: 'Resumen' });
     await overview.getByText('Resumen de la plataforma').waitFor();
     const open = await backend.ctx.db.query<{ n: string }>('select count(*) as n from public.food_restaurants where is_open');
-    for (const label of ['Pedidos hoy', 'Pedidos esta semana', 'Repartidores en línea', 'Fee pendiente (USD)']) await overview.getByText(label).waitFor();
+    for (const label of ['Pedidos hoy', 'Pedidos esta semana', 'Repartidores en línea', 'Comisión pendiente (USD)']) await overview.getByText(label).waitFor();
     await overview.getByText('Locales abiertos').locator('..').getByText(open.rows[0].n, { exact: true }).waitFor();
 
     await page.getByRole('button', { name: 'Pedidos' }).click();
     const orders = page.getByRole('tabpanel', { name: 'Pedidos' });
-    await orders.getByRole('button', { name: 'delivered', exact: true }).click();
+    await orders.getByRole('button', { name: 'Entregado', exact: true }).click();
     await orders.locator('[data-testid^="admin-order-"]').first().waitFor();
     const statuses = await orders.locator('[data-testid^="admin-order-"]').allInnerTexts();
-    expect(statuses.every((text) => text.includes('delivered · USD'))).toBe(true);
-    await orders.getByRole('button', { name: 'rejected', exact: true }).click();
+    // Spanish status labels and the local time in the app's date format, never the stored UTC text.
+    expect(statuses.every((text) => /\nEntregado · USD \d+\.\d\d\n\d\d\/\d\d\/\d{4} \d\d:\d\d\n/.test(text))).toBe(true);
+    await orders.getByRole('button', { name: 'Rechazado', exact: true }).click();
     await orders.getByText('No hay pedidos con este filtro.').waitFor();
 
     await page.getByRole('button', { name: 'Locales' }).click();
@@ -66,10 +67,11 @@ describe('administrator tabs', () => {
     await users.getByText('Rol: Cliente').waitFor();
     await users.getByRole('button', { name: 'Cambiar rol' }).click();
     await page.getByText('Usuario: Lucía Marcano').waitFor();
+    await page.getByText('Rol actual: Cliente').waitFor();
     await page.getByRole('combobox').click();
-    await page.getByRole('option', { name: 'courier' }).click();
+    await page.getByRole('option', { name: 'Repartidor' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Cambiar rol' }).click();
-    await page.getByText('Rol actualizado a courier.').waitFor();
+    await page.getByText('Rol actualizado a Repartidor.').waitFor();
     await users.getByText('Rol: Repartidor').waitFor();
 
     const again = await backend.signIn(user.email, user.password);

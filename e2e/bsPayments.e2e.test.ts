@@ -124,7 +124,7 @@ describe('bolivar payments', () => {
     // The administrator's queue lists the report and confirms it.
     const admin = await phonePage();
     await signInAs(admin, backend.demo.admin, backend.demoPassword, backend.url);
-    await admin.getByText('1 pagos reportados por revisar', { exact: true }).waitFor();
+    await admin.getByText('1 pago reportado por revisar', { exact: true }).waitFor();
     await admin.getByRole('button', { name: 'Revisar cobros' }).click();
     const queued = topPage(admin).locator(`[data-payment-id="${orderId}"]`);
     await queued.getByText('Remitente: 04141234567 · 12345678 · Banesco', { exact: true }).waitFor();

@@ -1,7 +1,8 @@
 // The order chat in Chromium on three phones: the restaurant opens it from
 // its order card, the customer from the tracking page that the home's
 // banner opens, the courier from his active delivery; every message shows
-// once, in order, on its author's side.
+// once, in order, on its author's side. The tracking page without a
+// connection, a long conversation, and the chat of an order that ends.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +74,9 @@ afterAll(async () => {
   await backend?.stop();
 });
 
+/** The top page of the navigation stack; the pages below stay in the document, hidden. */
+const top = (p: Page) => p.locator('[data-route]:not([hidden])');
+
 /** Opens the order's chat on a phone and returns its message list and field. */
 async function chatOf(page: Page) {
   await page.getByRole('heading', { name: `Chat · Pedido #${orderId}` }).waitFor();
@@ -141,5 +145,58 @@ describe('order chat', () => {
       { sender_role: 'restaurant', sender_name: 'Arepera La Candela', message: 'Ya salió con Carlos' },
       { sender_role: 'courier', sender_name: 'Carlos Rodríguez', message: 'Llego en 5 minutos' },
     ]);
+  });
+
+  it('the tracking page without a connection says so in Spanish at once, and "Reintentar" loads it', async () => {
+    await customerPage.reload();
+    await customerPage.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
+    const tracking = (url: URL) => url.pathname.endsWith('/rest/v1/food_orders') && url.searchParams.get('id') === `eq.${orderId}`;
+    let attempts = 0;
+    await customerPage.route(tracking, (route) => {
+      attempts += 1;
+      return route.abort('internetdisconnected');
+    });
+    await customerPage.getByRole('button', { name: 'Pedido activo' }).click();
+    await top(customerPage).getByText('No pudimos cargar el seguimiento').waitFor();
+    await top(customerPage)
+      .getByText('No hay conexión con Velqora. Revisa tu conexión a internet e inténtalo de nuevo.', { exact: true })
+      .waitFor();
+    // One request, no silent retries behind the spinner.
+    expect(attempts).toBe(1);
+    expect(await customerPage.getByText(/Failed to fetch/).count()).toBe(0);
+
+    await customerPage.unroute(tracking);
+    await top(customerPage).getByRole('button', { name: 'Reintentar' }).click();
+    await top(customerPage).getByRole('button', { name: 'Ayuda / Chat' }).waitFor();
+  });
+
+  it('opens on the newest 100 messages, oldest first, and closes once the order is delivered', async () => {
+    const rows = Array.from({ length: 120 }, (_, i) => ({
+      order_id: orderId,
+      sender_id: ids.customer,
+      sender_role: 'customer',
+      sender_name: 'María Pérez',
+      message: `Mensaje ${i + 1}`,
+    }));
+    const { error } = await customer.from('food_order_messages').insert(rows);
+    expect(error).toBeNull();
+
+    await top(customerPage).getByRole('button', { name: 'Ayuda / Chat' }).click();
+    const chat = await chatOf(customerPage);
+    await chat.list.getByText('Mensaje 120', { exact: true }).waitFor();
+    const shown = await bubbles(customerPage);
+    // 123 messages in all: the last 100 of them, the oldest at the top.
+    expect(shown).toHaveLength(100);
+    expect(shown[0]).toMatch(/^mine: Mensaje 21\d\d:\d\d$/);
+    expect(shown[99]).toMatch(/^mine: Mensaje 120\d\d:\d\d$/);
+
+    await backend.ctx.db.query(`update public.food_orders set status = 'delivered', delivered_at = now() where id = $1`, [orderId]);
+    await chat.field.fill('Gracias');
+    await chat.field.press('Enter');
+    await customerPage.getByText('No se pudo enviar: El pedido terminó y el chat está cerrado.', { exact: true }).waitFor();
+    await customerPage.getByText('El pedido terminó y el chat está cerrado.', { exact: true }).waitFor();
+    expect(await chat.field.isDisabled()).toBe(true);
+    expect(await customerPage.getByRole('button', { name: 'Enviar' }).isDisabled()).toBe(true);
+    expect(await customerPage.getByText(/row-level security/).count()).toBe(0);
   });
 });

@@ -135,7 +135,7 @@ it('sets up the restaurant and its menu, seen by a customer, then sums up the da
   expect(await dishes()).toBe(1);
   await dialog.getByRole('button', { name: 'Agregar' }).click();
   await page.getByText('Plato guardado correctamente.').waitFor();
-  await page.getByText('1 productos en el menú').waitFor();
+  await page.getByText('1 producto en el menú').waitFor();
   expect(await dishes()).toBe(1);
   expect(await storedPhotos()).toBe(2);
 

@@ -44,7 +44,7 @@ describe('administrator: daily settlements', () => {
     await page.getByText(HOME_TEXT.admin, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Cierres' }).click();
     const tab = page.getByRole('tabpanel', { name: 'Cierres' });
-    await tab.getByText(/ pedido\(s\) × \$0\.50$/).waitFor();
+    await tab.getByText(/ pedidos? × \$0\.50$/).waitFor();
 
     // The seed's earlier day, through the date picker.
     const [y, m, d] = yesterday.split('-');
@@ -52,7 +52,7 @@ describe('administrator: daily settlements', () => {
     await page.getByLabel('Date', { exact: true }).fill(yesterday);
     await page.getByRole('button', { name: 'OK' }).click();
     await tab.getByRole('button', { name: `${d}/${m}/${y}` }).waitFor();
-    await tab.getByText('2 pedido(s) × $0.50', { exact: true }).waitFor();
+    await tab.getByText('2 pedidos × $0.50', { exact: true }).waitFor();
     await tab.getByText('$1.00', { exact: true }).waitFor();
     await tab.getByText('No hay cierres para esta fecha.', { exact: false }).waitFor();
 
@@ -62,7 +62,7 @@ describe('administrator: daily settlements', () => {
     await page.getByText('Cierre generado: 3 registro(s).', { exact: true }).waitFor();
     await tab.getByText('Pendientes de pago', { exact: true }).waitFor();
     const courierCard = cardOf(tab, 'Carlos Rodríguez');
-    await courierCard.getByText('Repartidor · 2 pedido(s)', { exact: true }).waitFor();
+    await courierCard.getByText('Repartidor · 2 pedidos', { exact: true }).waitFor();
     await courierCard.getByText('USD 5.00', { exact: true }).waitFor();
     await cardOf(tab, 'Marco Rossi').getByText('USD 21.00', { exact: true }).waitFor();
     await cardOf(tab, 'Daniela Gómez').getByText('Bs 497.80', { exact: true }).waitFor();

@@ -49,14 +49,13 @@ describe('sign-in', () => {
     await p.getByText(homeText, { exact: true }).waitFor();
   });
 
-  it('a wrong password shows the reason and keeps the form', async () => {
+  it('a wrong password shows the reason in Spanish and keeps the form', async () => {
     const p = await freshPage();
     await p.goto(backend.url);
     await p.getByLabel('Correo electrónico').fill(backend.demo.customer);
     await p.getByLabel('Contraseña', { exact: true }).fill('no-es-la-clave');
     await p.getByRole('button', { name: 'Iniciar sesión' }).click();
-    const snack = p.getByText(/^No se pudo iniciar sesión: .+/);
-    await snack.waitFor();
+    await p.getByText('No se pudo iniciar sesión: Correo o contraseña incorrectos.', { exact: true }).waitFor();
     expect(await p.getByLabel('Correo electrónico').inputValue()).toBe(backend.demo.customer);
   });
 

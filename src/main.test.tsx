@@ -152,7 +152,7 @@ describe('AuthGateState.resolveSession', () => {
     [
       'the profile read',
       { loadProfileRole: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))) },
-      'Fallo select food_profiles: TypeError: Failed to fetch',
+      'Fallo select food_profiles: No hay conexión con Velqora. Revisa tu conexión a internet e inténtalo de nuevo.',
     ],
   ])('a failure of %s stays on the sign-in page with its text, without push', async (_case, overrides, text) => {
     const deps = gateDeps(overrides);

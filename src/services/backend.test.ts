@@ -1,4 +1,4 @@
-import { AuthApiError, AuthRetryableFetchError, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthApiError, AuthRetryableFetchError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppError,
@@ -13,14 +13,50 @@ import {
   unwrap,
   withTimeout,
 } from './backend';
+import { AUTH_ERROR_TEXTS, NO_CONNECTION_TEXT } from './errorTexts';
 
 describe('errorText', () => {
   it.each([
     ['the app own failure', new AppError('La cuenta cambió. Vuelve al inicio.'), 'La cuenta cambió. Vuelve al inicio.'],
     ['a backend refusal', new BackendRefusal('Pedido no encontrado', { code: 'P0001', status: 400 }), 'Pedido no encontrado'],
-    ['an auth refusal', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'Invalid login credentials'],
-    ['an auth request without answer', new AuthRetryableFetchError('Failed to fetch', 0), 'AuthRetryableFetchError: Failed to fetch'],
-    ['a lost connection', new BackendUnreachable('TypeError: Failed to fetch'), 'TypeError: Failed to fetch'],
+    [
+      'a procedure refusal raised with the permission code keeps its Spanish text',
+      new BackendRefusal('Solo un administrador puede hacer esto.', { code: '42501', status: 403 }),
+      'Solo un administrador puede hacer esto.',
+    ],
+    [
+      'a permission refusal of the database',
+      new BackendRefusal('permission denied for table food_orders', { code: '42501', status: 403 }),
+      'No tienes permiso para hacer esto.',
+    ],
+    [
+      'a row-security refusal',
+      new BackendRefusal('new row violates row-level security policy for table "food_order_messages"', { code: '42501', status: 403 }),
+      'No tienes permiso para hacer este cambio.',
+    ],
+    [
+      'a check violation',
+      new BackendRefusal('new row for relation "food_products" violates check constraint "food_products_price_check"', {
+        code: '23514',
+        status: 400,
+      }),
+      'Algún dato no es válido. Revisa lo que escribiste e inténtalo de nuevo.',
+    ],
+    [
+      'a check refusal of a procedure keeps its Spanish text',
+      new BackendRefusal('Las estrellas del restaurante van de 1 a 5.', { code: '23514', status: 400 }),
+      'Las estrellas del restaurante van de 1 a 5.',
+    ],
+    [
+      'a row-security refusal of the storage service',
+      new StorageApiError('new row violates row-level security policy', 403, '403'),
+      'No tienes permiso para hacer este cambio.',
+    ],
+    ['a storage server failure', new StorageApiError('<html>bad gateway</html>', 502, '502'), 'El servidor no pudo completar la solicitud (HTTP 502).'],
+    ['an unknown auth code keeps its text', new AuthApiError('Something new', 400, 'brand_new_code'), 'Something new'],
+    ['an auth request without answer', new AuthRetryableFetchError('Failed to fetch', 0), NO_CONNECTION_TEXT],
+    ['a lost connection', new BackendUnreachable('TypeError: Failed to fetch'), NO_CONNECTION_TEXT],
+    ['a fetch rejected outside the wrapper', new TypeError('Failed to fetch'), NO_CONNECTION_TEXT],
     ['a timeout (raised by the app)', new TimeoutError(8000), 'Se agotó el tiempo de espera (8 s).'],
     ['a server failure, never its body', new BackendUnknownOutcome(504), 'El servidor no pudo completar la solicitud (HTTP 504).'],
     [
@@ -33,6 +69,35 @@ describe('errorText', () => {
     ['a plain object', { a: 1 }, '{"a":1}'],
   ])('%s', (_case, error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+
+  // Every code the local auth server sends (and the hosted ones the app meets) reads in Spanish.
+  it.each([
+    ['invalid_credentials', 'Invalid login credentials', 400],
+    ['otp_expired', 'Token has expired or is invalid', 403],
+    ['over_email_send_rate_limit', 'email rate limit exceeded', 429],
+    ['over_request_rate_limit', 'Request rate limit reached', 429],
+    ['weak_password', 'Password should be at least 6 characters.', 422],
+    ['same_password', 'New password should be different from the old password.', 422],
+    ['user_already_exists', 'User already registered', 422],
+    ['email_exists', 'A user with this email address has already been registered', 422],
+    ['email_not_confirmed', 'Email not confirmed', 400],
+    ['validation_failed', 'missing email or phone', 400],
+    ['no_authorization', 'This endpoint requires a valid Bearer token', 401],
+    ['bad_jwt', 'invalid JWT', 403],
+    ['session_not_found', 'Session from session_id claim in JWT does not exist', 403],
+    ['user_not_found', 'User from sub claim in JWT does not exist', 403],
+    ['refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found', 400],
+    ['refresh_token_already_used', 'Invalid Refresh Token: Already Used', 400],
+    ['not_admin', 'User not allowed', 403],
+    ['request_too_large', 'Request body too large', 413],
+    ['bad_json', 'Could not parse request body as JSON', 400],
+    ['not_found', 'Not found', 404],
+    ['method_not_allowed', 'Method not allowed', 405],
+  ])('the auth code %s', (code, message, status) => {
+    const text = errorText(new AuthApiError(message, status, code));
+    expect(text).toBe(AUTH_ERROR_TEXTS[code]);
+    expect(text).not.toBe(message);
   });
 });
 

@@ -1,7 +1,8 @@
 // The one backend client of the app, its error types and the small wrappers
 // every backend call goes through.
-import { createClient, isAuthApiError, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { type AuthError, createClient, isAuthError, StorageApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../config/constants';
+import { authRefusalText, databaseRefusalText, NO_CONNECTION_TEXT } from './errorTexts';
 
 /** A failure the app raises itself; shown to the user by its message alone. */
 export class AppError extends Error {
@@ -64,20 +65,25 @@ function formatSeconds(ms: number): string {
 }
 
 /**
- * The text a user sees for a failure: the app's own failures and refusals of
- * the backend (data or authentication service) by their message alone,
- * anything else by its description.
+ * The text a user sees for a failure, in Spanish: the app's own failures by
+ * their message, refusals of the backend (data or authentication service) by
+ * their Spanish text, a lost connection and a server failure by their own
+ * texts, anything else by its description.
  */
 export function errorText(e: unknown): string {
-  if (e instanceof AppError || e instanceof BackendRefusal) return e.message;
+  if (e instanceof AppError) return e.message;
+  if (e instanceof BackendRefusal) return databaseRefusalText(e.code, e.message);
+  if (isAuthRefusal(e)) return authRefusalText(e.code, e.message);
   if (isAuthError(e)) {
-    // A refusal of the authentication service carries an HTTP status; a lost connection does not,
-    // and a server failure's body (maybe a gateway's page) is no message for a user.
+    // A server failure's body (maybe a gateway's page) is no message for a user.
     if (typeof e.status === 'number' && e.status >= 500) return new BackendUnknownOutcome(e.status).message;
-    if (isAuthApiError(e) || (typeof e.status === 'number' && e.status >= 400)) return e.message;
-    return `${e.name}: ${e.message}`;
+    return NO_CONNECTION_TEXT;
   }
-  if (e instanceof BackendUnreachable) return e.message;
+  if (e instanceof StorageApiError) {
+    return e.status >= 500 ? new BackendUnknownOutcome(e.status).message : databaseRefusalText('', e.message);
+  }
+  if (e instanceof BackendUnknownOutcome) return e.message;
+  if (e instanceof BackendUnreachable || isFetchFailure(e) || isStorageFetchFailure(e)) return NO_CONNECTION_TEXT;
   if (e instanceof Error) return String(e);
   if (typeof e === 'string') return e;
   try {
@@ -85,6 +91,24 @@ export function errorText(e: unknown): string {
   } catch {
     return String(e);
   }
+}
+
+/**
+ * The authentication service answered and refused: a refusal carries a 4xx
+ * status, a lost connection none, a server failure a 5xx.
+ */
+export function isAuthRefusal(e: unknown): e is AuthError {
+  return isAuthError(e) && typeof e.status === 'number' && e.status >= 400 && e.status < 500;
+}
+
+/** The storage client's own wrapper of a rejected `fetch`. */
+function isStorageFetchFailure(e: unknown): boolean {
+  return e instanceof Error && e.name === 'StorageUnknownError' && isFetchFailure((e as { originalError?: unknown }).originalError);
+}
+
+/** A rejected `fetch` (no network, connection dropped): browsers reject with a TypeError. */
+function isFetchFailure(e: unknown): boolean {
+  return e instanceof TypeError && /fetch|network|load failed/i.test(e.message);
 }
 
 type BackendResult<T> = {
@@ -140,11 +164,18 @@ export async function currentUserId(): Promise<string | null> {
 }
 
 type ClientFactory = (url: string, key: string) => SupabaseClient;
-let clientFactory: ClientFactory = (url, key) => createClient(url, key);
+
+/**
+ * The library would retry a failed read three times (1 s + 2 s + 4 s) while a
+ * person looks at a spinner; a page shows the failure at once and offers its
+ * own "Reintentar", and background polls simply try again at their next tick.
+ */
+const defaultClientFactory: ClientFactory = (url, key) => createClient(url, key, { db: { retry: false } });
+let clientFactory: ClientFactory = defaultClientFactory;
 
 /** Tests replace how the client is built (to make creation fail, or hand in a fake). */
 export function setBackendClientFactory(factory: ClientFactory | null): void {
-  clientFactory = factory ?? ((url, key) => createClient(url, key));
+  clientFactory = factory ?? defaultClientFactory;
 }
 
 /**

@@ -122,6 +122,14 @@ describe('orderElapsedText', () => {
     expect(orderElapsedText('2026-01-01T10:00:00.000001Z', after(60))).toBe('Menos de 1 min');
   });
 
+  // Both ends as the backend writes them: an end cut to milliseconds made exactly 20 minutes read 19.
+  it.each([
+    ['2026-01-01T10:00:00.123456+00:00', '2026-01-01T10:20:00.123456+00:00', '20 min'],
+    ['2026-01-01T10:00:00.123456+00:00', '2026-01-01T10:20:00.123455+00:00', '19 min'],
+  ])('from %s to the timestamp %s reads %s', (from, to, text) => {
+    expect(orderElapsedText(from, to)).toBe(text);
+  });
+
   it('gives the fixed text for a start that does not parse', () => {
     expect(orderElapsedText('pronto', new Date())).toBe('Tiempo no disponible');
     expect(orderElapsedText(null, new Date())).toBe('Tiempo no disponible');

@@ -82,6 +82,31 @@ export function historyMoney(value: unknown): string {
   return `USD ${amountText(numberToDouble(value, 0))}`;
 }
 
+/** A count and its noun in agreement: "1 producto", "3 productos", "0 productos". */
+export function countText(count: number, singular: string, plural: string): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}
+
+/** The Spanish label of every order status, as the restaurant's screens and the administrator's tabs show it. */
+export const ORDER_STATUS_LABELS: Readonly<Record<string, string>> = {
+  pending: 'Nuevo pedido',
+  accepted: 'Pedido aceptado',
+  preparing: 'Preparando',
+  ready: 'Pedido listo',
+  courier_assigned: 'Repartidor asignado',
+  picked_up: 'Pedido recogido',
+  on_the_way: 'En camino al cliente',
+  delivered: 'Entregado',
+  cancelled: 'Cancelado',
+  rejected: 'Rechazado',
+};
+
+/** The status's Spanish label; an unknown status keeps its own text. */
+export function orderStatusLabel(status: unknown): string {
+  const text = valueText(status) ?? '';
+  return ORDER_STATUS_LABELS[text] ?? text;
+}
+
 function two(n: number): string {
   return String(n).padStart(2, '0');
 }
@@ -104,11 +129,16 @@ function elapsedMinutesText(totalMinutes: number): string {
   return `${days} ${days === 1 ? 'día' : 'días'} ${hours} h ${minutes} min`;
 }
 
-/** Time from a start timestamp to an end instant, in whole minutes, hours and days. */
-export function orderElapsedText(start: unknown, end: Date): string {
+/**
+ * Time from a start timestamp to an end (an instant, or a timestamp read to
+ * the microsecond like the start, so 20 minutes never read 19), in whole
+ * minutes, hours and days.
+ */
+export function orderElapsedText(start: unknown, end: Date | string): string {
   const startMicros = parseTimestampMicros(start);
-  if (startMicros === null) return 'Tiempo no disponible';
-  const diff = instantMicros(end) - startMicros;
+  const endMicros = parseTimestampMicros(end);
+  if (startMicros === null || endMicros === null) return 'Tiempo no disponible';
+  const diff = endMicros - startMicros;
   return elapsedMinutesText(diff < 0 ? 0 : Math.floor(diff / 60_000_000));
 }
 

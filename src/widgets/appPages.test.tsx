@@ -37,7 +37,7 @@ describe('signOutToLogin', () => {
     });
     await signOutToLogin({ shown: true }, deps);
     expect(order).toEqual(['detach', 'reRegister']);
-    expect(deps.snackBar).toHaveBeenCalledWith('No se pudo cerrar sesión: TypeError: Failed to fetch');
+    expect(deps.snackBar).toHaveBeenCalledWith('No se pudo cerrar sesión: No hay conexión con Velqora. Revisa tu conexión a internet e inténtalo de nuevo.');
   });
 
   it('a sign-out whose server call failed after the device dropped the session still returns to the gate', async () => {

@@ -1,6 +1,6 @@
 // The bolivar payment card's state: the order's exchange polled every 15 s,
 // the restaurant's one rate and the customer's payment report.
-import { backend, BackendRefusal, unwrap } from '../services/backend';
+import { backend, BackendRefusal, errorText, unwrap } from '../services/backend';
 import { failedChecks, recheckedErrors, type FieldChecks, type FieldErrors } from '../services/formChecks';
 import { normalizeVePhone, validateVeId, validateVeMobile, valueText, type Row } from '../services/helpers';
 import { PageState } from '../services/pageState';
@@ -214,7 +214,7 @@ export class FoodBsPaymentCardState extends PageState<FoodBsPaymentSnapshot> {
         );
       }
     } catch (e) {
-      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? e.message : SAVE_UNKNOWN_TEXT);
+      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? errorText(e) : SAVE_UNKNOWN_TEXT);
     } finally {
       if (this.shown) {
         this.set({ saving: false });

@@ -9,7 +9,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE } from '../../config/theme';
-import { valueText, type Row } from '../../services/helpers';
+import { countText, valueText, type Row } from '../../services/helpers';
 import { push } from '../../widgets/navigation';
 import { PageSpinner } from '../../widgets/PageScaffold';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -46,7 +46,7 @@ export function AdminCouriersTab({ deps }: { deps?: AdminCouriersDeps } = {}) {
           </Stack>
         ) : (
           <>
-            <Typography color="text.secondary">{s.couriers.length} repartidores</Typography>
+            <Typography color="text.secondary">{countText(s.couriers.length, 'repartidor', 'repartidores')}</Typography>
             {s.couriers.length === 0 && <Typography sx={{ textAlign: 'center', py: 3 }}>No hay repartidores registrados.</Typography>}
             {s.couriers.map((row: Row, i) => (
               <Card key={valueText(row.id) ?? i} variant="outlined">

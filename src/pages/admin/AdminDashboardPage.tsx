@@ -27,6 +27,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { countText } from '../../services/helpers';
 import { signOutToLogin } from '../../widgets/appPages';
 import { push, useReserveBottomBar, useRoute } from '../../widgets/navigation';
 import { AccountMenu } from '../../widgets/AccountMenu';
@@ -65,7 +66,7 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
   const [state, s] = usePageState(() => new AdminDashboardPageState(deps ?? adminDashboardDeps));
   const route = useRoute();
   const wide = useMediaQuery(`(min-width:${WIDE_MIN_PX}px)`);
-  const badgeTitle = `${s.reportedCount} pagos reportados pendientes · Cobros de Velqora`;
+  const badgeTitle = `${countText(s.reportedCount, 'pago reportado pendiente', 'pagos reportados pendientes')} · Cobros de Velqora`;
   const [bottomBar, setBottomBar] = useState<HTMLElement | null>(null);
   useReserveBottomBar(bottomBar);
 
@@ -126,7 +127,7 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
       <Paper square elevation={0} sx={{ height: 58, px: 2, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: 'secondary.light' }}>
         <PaymentsIcon color="primary" />
         <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.25, flexGrow: 1, minWidth: 0 }}>
-          {s.checkFailed ? 'No se pudo actualizar los pagos' : `${s.reportedCount} pagos reportados por revisar`}
+          {s.checkFailed ? 'No se pudo actualizar los pagos' : `${countText(s.reportedCount, 'pago reportado', 'pagos reportados')} por revisar`}
         </Typography>
         <Button variant="contained" size="small" sx={{ flexShrink: 0, whiteSpace: 'nowrap' }} onClick={() => void state.openPayments()}>
           Revisar cobros

@@ -56,7 +56,7 @@ describe('AdminSettlementsTab', () => {
     );
     await act(async () => undefined);
     screen.getByRole('button', { name: '07/03/2025' });
-    screen.getByText('3 pedido(s) × $0.50');
+    screen.getByText('3 pedidos × $0.50');
     screen.getByText('$1.50');
     screen.getByText('$20.00'); // pending: 10 + 10
     screen.getByText('$6.50'); // paid: 4 + 2.50
@@ -64,7 +64,7 @@ describe('AdminSettlementsTab', () => {
     card(1).getByText('Bs 400.00');
     card(2).getByRole('button', { name: 'Marcar pagado en USD' });
     card(2).getByText('courier-…');
-    card(2).getByText('Repartidor · 3 pedido(s)');
+    card(2).getByText('Repartidor · 3 pedidos');
     expect(card(3).queryByText(/^Ref:/)).toBeNull();
     expect(card(3).queryByRole('button')).toBeNull();
     card(4).getByText('Ref: ZL-9');
@@ -76,7 +76,7 @@ describe('AdminSettlementsTab', () => {
   it('an empty day shows the empty text under zero totals', async () => {
     render(<AdminSettlementsTab deps={deps([])} />);
     await act(async () => undefined);
-    screen.getByText('0 pedido(s) × $0.50');
+    screen.getByText('0 pedidos × $0.50');
     expect(screen.getAllByText('$0.00')).toHaveLength(3);
     screen.getByText(/No hay cierres para esta fecha\./);
   });

@@ -23,7 +23,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
-import { amountText, valueText, type Row } from '../../services/helpers';
+import { amountText, countText, valueText, type Row } from '../../services/helpers';
 import { isBolivarPayout, localDateStr, settlementOrderCount, settlementPayoutLabel } from '../../services/settlements';
 import { MetricCard } from '../../widgets/MetricCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -125,7 +125,7 @@ function SettlementCard({ state, settlement, pending }: { state: AdminSettlement
               {state.nameOf(settlement)}
             </Typography>
             <Typography variant="body2" color="text.secondary">
-              {beneficiaryLabel(settlement.beneficiary_type)} · {settlementOrderCount(settlement)} pedido(s)
+              {beneficiaryLabel(settlement.beneficiary_type)} · {countText(settlementOrderCount(settlement), 'pedido', 'pedidos')}
             </Typography>
           </Box>
           <Typography sx={{ fontSize: 18, fontWeight: 800, color: BRAND_ORANGE, whiteSpace: 'nowrap' }}>{settlementPayoutLabel(settlement)}</Typography>
@@ -194,7 +194,7 @@ export function AdminSettlementsTab({ deps }: { deps?: AdminSettlementsDeps } = 
                   <Box sx={{ flexGrow: 1 }}>
                     <Typography sx={{ fontWeight: 700 }}>Velqora</Typography>
                     <Typography variant="body2" color="text.secondary">
-                      {s.deliveredCount} pedido(s) × $0.50
+                      {countText(s.deliveredCount, 'pedido', 'pedidos')} × $0.50
                     </Typography>
                   </Box>
                   <Typography sx={{ fontSize: 24, fontWeight: 800, color: BRAND_ORANGE }}>${amountText(s.feeTotal)}</Typography>

@@ -20,7 +20,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
-import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
+import { amountText, numberToDouble, orderStatusLabel, valueText, type Row } from '../../services/helpers';
 import { MetricCard } from '../../widgets/MetricCard';
 import { PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -60,7 +60,7 @@ const METRICS: { key: string; label: string; icon: React.ReactElement; money?: b
   { key: 'orders_week', label: 'Pedidos esta semana', icon: <DateRangeIcon /> },
   { key: 'active_restaurants', label: 'Locales abiertos', icon: <StorefrontIcon /> },
   { key: 'couriers_online', label: 'Repartidores en línea', icon: <DeliveryDiningIcon /> },
-  { key: 'fee_pending_total', label: 'Fee pendiente (USD)', icon: <PaymentsIcon />, money: true },
+  { key: 'fee_pending_total', label: 'Comisión pendiente (USD)', icon: <PaymentsIcon />, money: true },
 ];
 
 /** A figure as it comes, 0 when missing; the fee read leniently with two decimals. */
@@ -105,7 +105,7 @@ export function AdminOrdersTab({ deps }: { deps?: OrdersDeps }) {
         {ORDER_FILTERS.map((value) => (
           <Chip
             key={value}
-            label={value === 'todos' ? 'Todos' : value}
+            label={value === 'todos' ? 'Todos' : orderStatusLabel(value)}
             clickable
             aria-pressed={s.statusFilter === value}
             color={s.statusFilter === value ? 'primary' : 'default'}
@@ -215,11 +215,11 @@ function RoleDialog({ fullName, currentRole }: { fullName: string; currentRole: 
       <DialogTitle>Cambiar rol</DialogTitle>
       <DialogContent>
         <Typography>Usuario: {fullName}</Typography>
-        <Typography sx={{ mb: 2 }}>Rol actual: {currentRole}</Typography>
+        <Typography sx={{ mb: 2 }}>Rol actual: {roleLabel(currentRole)}</Typography>
         <TextField select fullWidth label="Rol" value={chosen} onChange={(e) => setChosen(e.target.value)}>
           {ADMIN_ROLES.map((role) => (
             <MenuItem key={role} value={role}>
-              {role}
+              {roleLabel(role)}
             </MenuItem>
           ))}
         </TextField>

@@ -23,7 +23,7 @@ it('shows the balance, the paid total and each settlement with its state; a refe
   screen.getByText('$12.50');
   screen.getByText('Total recibido (equivalente USD): $9.50');
   screen.getByText('Cierre 08/03/2025');
-  screen.getByText('2 pedido(s)');
+  screen.getByText('2 pedidos');
   screen.getByText('Pendiente');
   screen.getByText('Bs 497.80');
   screen.getByText(/Ref: BNS-1/);

@@ -14,7 +14,7 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE } from '../../config/theme';
-import { amountText, valueText, type Row } from '../../services/helpers';
+import { amountText, countText, valueText, type Row } from '../../services/helpers';
 import { settlementOrderCount, settlementPayoutLabel } from '../../services/settlements';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { push } from '../../widgets/navigation';
@@ -40,7 +40,7 @@ function SettlementRow({ settlement }: { settlement: Row }) {
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
             <Typography sx={{ fontWeight: 700 }}>Cierre {dateLabel(settlement.settlement_date)}</Typography>
             <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line' }}>
-              {`${settlementOrderCount(settlement)} pedido(s)${paid && reference !== '' ? `\nRef: ${reference}` : ''}`}
+              {`${countText(settlementOrderCount(settlement), 'pedido', 'pedidos')}${paid && reference !== '' ? `\nRef: ${reference}` : ''}`}
             </Typography>
           </Box>
           <Box sx={{ textAlign: 'right' }}>

@@ -51,7 +51,7 @@ describe('PlatformPaymentsPage', () => {
   it('counts only reported rows, and an unreported bolivar row can be rejected but not confirmed', async () => {
     render(<PlatformPaymentsPage deps={deps([unreportedBolivar, zelle])} />);
     await act(async () => undefined);
-    screen.getByText('1 pagos reportados por revisar');
+    screen.getByText('1 pago reportado por revisar');
 
     const bolivar = within(card(21));
     expect(bolivar.getByRole('button', { name: 'Confirmar cobro' })).toHaveProperty('disabled', true);

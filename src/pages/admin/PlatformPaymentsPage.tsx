@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
 import { clipboard } from '../../services/clipboard';
+import { countText } from '../../services/helpers';
 import type { PendingPaymentRow } from '../../services/paymentReviewQueue';
 import { paymentExchange, paymentWasReported } from '../../services/paymentReviewQueue';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
@@ -235,7 +236,7 @@ export function PlatformPaymentsPage({ deps }: { deps?: PlatformPaymentsDeps } =
         <PullToRefresh onRefresh={() => state.load()}>
           <Box ref={listRef} sx={{ pb: 3 }}>
             <Box sx={{ px: 2, pt: 2, pb: 1.5 }}>
-              <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{state.reportedCount} pagos reportados por revisar</Typography>
+              <Typography sx={{ fontSize: 22, fontWeight: 700 }}>{countText(state.reportedCount, 'pago reportado', 'pagos reportados')} por revisar</Typography>
               <Typography variant="body2" color="text.secondary" sx={{ mt: 0.5 }}>
                 Los reportes más antiguos primero. Después de confirmar, verás el siguiente pendiente.
               </Typography>

@@ -69,7 +69,7 @@ describe('couriers tab load', () => {
 
   it.each([
     ['a refusal by its message alone', new BackendRefusal('Solo un administrador puede hacer esto.'), 'Solo un administrador puede hacer esto.'],
-    ['another error by its description', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    ['a lost connection by its own text', new TypeError('Failed to fetch'), 'No hay conexión con Velqora. Revisa tu conexión a internet e inténtalo de nuevo.'],
   ])('shows %s under the fixed line', async (_case, error, detail) => {
     const state = tab(() => Promise.reject(error));
     await flush();

@@ -63,12 +63,19 @@ describe('orders tab', () => {
     expect(state.snapshot).toMatchObject({ loading: false, loadError: null, statusFilter: 'cancelled', orders: [{ id: 3, status: 'cancelled' }] });
   });
 
+  // The status's Spanish label and the phone's local time (Caracas, UTC-4), never the stored UTC text.
   it.each([
-    [{ status: 'pending', total: '7.5', created_at: '2025-03-07T18:05:33.123+00:00' }, ['pending · USD 7.50', '2025-03-07T18:05:33']],
-    [{ status: 'delivered', total: null, created_at: null }, ['delivered · USD 0.00', '']],
-    [{ status: 'ready', total: 3, created_at: '2025-03-07T18:05:33+00:00' }, ['ready · USD 3.00', '2025-03-07T18:05:33+00:00']],
+    [{ status: 'pending', total: '7.5', created_at: '2025-03-07T18:05:33.123+00:00' }, ['Nuevo pedido · USD 7.50', '07/03/2025 14:05']],
+    [{ status: 'delivered', total: null, created_at: null }, ['Entregado · USD 0.00', '']],
+    [{ status: 'courier_assigned', total: 3, created_at: '2025-03-08T02:30:00+00:00' }, ['Repartidor asignado · USD 3.00', '07/03/2025 22:30']],
   ] as [Row, [string, string]][])('card lines of %j', (order, lines) => {
-    expect(orderSubtitle(order)).toEqual(lines);
+    const tz = process.env.TZ;
+    process.env.TZ = 'America/Caracas';
+    try {
+      expect(orderSubtitle(order)).toEqual(lines);
+    } finally {
+      process.env.TZ = tz;
+    }
   });
 });
 
@@ -166,7 +173,7 @@ describe('users tab', () => {
   it.each([
     ['the same role', 'courier', true, [], []],
     ['a cancelled dialog', null, true, [], []],
-    ['another role', 'restaurant', true, [['u1', 'restaurant']], ['Rol actualizado a restaurant.']],
+    ['another role', 'restaurant', true, [['u1', 'restaurant']], ['Rol actualizado a Restaurante.']],
     ['another role, answered false', 'restaurant', false, [['u1', 'restaurant']], ['No se pudo cambiar el rol.']],
   ] as const)('changing to %s', async (_case, chosen, answer, sent, snacks) => {
     const askRole = vi.fn(async () => chosen);

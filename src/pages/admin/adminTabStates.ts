@@ -1,7 +1,7 @@
 // The administrator's overview, orders, restaurants and users tabs: each
 // loads when the dashboard opens, when asked, and when shown again with stale data.
 import { backend, errorText, unwrap } from '../../services/backend';
-import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
+import { amountText, historyDate, isMissing, numberToDouble, orderStatusLabel, valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
 import { TabFreshness, type LoadOptions } from './tabFreshness';
 
@@ -180,10 +180,12 @@ export class AdminOrdersTabState extends AdminTabState<OrdersSnapshot> {
 }
 
 /** The card's second line: the raw status, the total, and `created_at` up to its first ".". */
+/** The status's label and the total; then the local time the order was placed (empty when missing). */
 export function orderSubtitle(order: Row): [string, string] {
-  const created = valueText(order.created_at) ?? '';
-  const dot = created.indexOf('.');
-  return [`${valueText(order.status) ?? ''} · USD ${amountText(numberToDouble(order.total))}`, dot >= 0 ? created.slice(0, dot) : created];
+  return [
+    `${orderStatusLabel(order.status)} · USD ${amountText(numberToDouble(order.total))}`,
+    isMissing(order, 'created_at') ? '' : historyDate(order.created_at),
+  ];
 }
 
 // ---------------------------------------------------------------- restaurants
@@ -316,7 +318,7 @@ export class AdminUsersTabState extends AdminTabState<UsersSnapshot> {
     try {
       const answer = await this.deps.setRole(user.id, chosen);
       if (!this.shown) return;
-      this.deps.snackBar(answer === true ? `Rol actualizado a ${chosen}.` : 'No se pudo cambiar el rol.');
+      this.deps.snackBar(answer === true ? `Rol actualizado a ${roleLabel(chosen)}.` : 'No se pudo cambiar el rol.');
       await this.searchUsers();
     } catch (e) {
       if (this.shown) this.deps.snackBar(tabErrorText(e));

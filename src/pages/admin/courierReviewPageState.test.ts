@@ -176,6 +176,17 @@ describe('verdict', () => {
     expect(w.confirms).toEqual([]);
   });
 
+  it("the reason's message stays while the reason is short and goes once it is long enough", async () => {
+    const { state } = page();
+    await flush();
+    state.setReason('no');
+    await state.review(false);
+    state.setReason('  ab ');
+    expect(state.snapshot.pageError).toBe('Escribe el motivo del rechazo (mínimo 3 caracteres).');
+    state.setReason('abc');
+    expect(state.snapshot.pageError).toBeNull();
+  });
+
   it('cancelled in the dialog, nothing is sent', async () => {
     const { state, w } = page(complete, { confirm: async () => false });
     await flush();

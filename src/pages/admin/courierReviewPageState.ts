@@ -1,7 +1,7 @@
 // One courier's review: the numbers and the three private photos through
 // signed addresses, approval only once all five documents exist and the three
 // photos were displayed, and rejection with a reason.
-import { backend, BackendRefusal, unwrap } from '../../services/backend';
+import { backend, BackendRefusal, errorText, unwrap } from '../../services/backend';
 import { courierDocSignedUrl } from '../../services/courierDocsStorage';
 import { valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
@@ -17,6 +17,10 @@ export type PhotoKey = (typeof PHOTO_KINDS)[number]['key'];
 
 export const PHOTOS_FAILED_TEXT = 'No se pudieron abrir los documentos privados. Reintenta y comprueba que el SQL de aprobación esté aplicado.';
 export const REASON_TOO_SHORT_TEXT = 'Escribe el motivo del rechazo (mínimo 3 caracteres).';
+
+function reasonLongEnough(reason: string): boolean {
+  return Array.from(reason.trim()).length >= 3;
+}
 export const REVIEW_FAILED_TEXT = 'No se pudo guardar la revisión. Vuelve a intentarlo.';
 
 export interface CourierVerdict {
@@ -90,7 +94,10 @@ export class CourierReviewPageState extends PageState<CourierReviewSnapshot> {
   }
 
   setReason(reason: string): void {
-    if (!this.s.saving) this.set({ reason });
+    if (this.s.saving) return;
+    // The reason's own message goes once the reason is long enough; other messages stay.
+    const fixed = this.s.pageError === REASON_TOO_SHORT_TEXT && reasonLongEnough(reason);
+    this.set(fixed ? { reason, pageError: null } : { reason });
   }
 
   /** New signed addresses for every photo, asked one after the other; one failure fails them all. */
@@ -132,7 +139,7 @@ export class CourierReviewPageState extends PageState<CourierReviewSnapshot> {
     if (this.s.saving || this.s.loadingPhotos) return;
     if (approve && !this.canApprove) return;
     const reason = this.s.reason.trim();
-    if (!approve && Array.from(reason).length < 3) {
+    if (!approve && !reasonLongEnough(reason)) {
       this.set({ pageError: REASON_TOO_SHORT_TEXT });
       return;
     }
@@ -151,7 +158,7 @@ export class CourierReviewPageState extends PageState<CourierReviewSnapshot> {
       this.deps.snackBar(approve ? 'Repartidor aprobado.' : 'Rechazo registrado.');
       this.deps.close(true);
     } catch (e) {
-      if (this.shown) this.set({ pageError: e instanceof BackendRefusal ? e.message : REVIEW_FAILED_TEXT });
+      if (this.shown) this.set({ pageError: e instanceof BackendRefusal ? errorText(e) : REVIEW_FAILED_TEXT });
     } finally {
       if (this.shown) this.set({ saving: false });
     }

@@ -1,6 +1,6 @@
 // The beneficiary's own Pago Móvil payout account: a versioned record loaded
 // from and saved to the backend; each save sends the version it last saw.
-import { backend, BackendRefusal, unwrap, withTimeout } from '../../services/backend';
+import { backend, BackendRefusal, errorText, unwrap, withTimeout } from '../../services/backend';
 import { normalizeVePhone, validateVeId, validateVeMobile, valueText, type Row } from '../../services/helpers';
 import { failedChecks, recheckedErrors, type FieldChecks, type FieldErrors } from '../../services/formChecks';
 import { PageState } from '../../services/pageState';
@@ -175,7 +175,7 @@ export class PayoutAccountPageState extends PageState<PayoutAccountSnapshot> {
       this.set({ version });
       this.deps.snackBar('Datos para recibir pagos guardados.');
     } catch (e) {
-      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? e.message : SAVE_UNKNOWN_TEXT);
+      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? errorText(e) : SAVE_UNKNOWN_TEXT);
     } finally {
       if (this.shown) this.set({ saving: false });
     }

@@ -1,6 +1,6 @@
 // The platform's receiving Pago Móvil account: a versioned record that the
 // administrator reads and changes; each save sends the version it rests on.
-import { backend, BackendRefusal, unwrap } from '../../services/backend';
+import { backend, BackendRefusal, errorText, unwrap } from '../../services/backend';
 import { failedChecks, recheckedErrors, type FieldChecks, type FieldErrors } from '../../services/formChecks';
 import { normalizeVePhone, numberToDouble, validateVeId, validateVeMobile, valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
@@ -129,7 +129,7 @@ export class PlatformPaymentSettingsPageState extends PageState<PlatformPaymentS
       this.set({ loadedVersion: version });
       this.deps.snackBar('Datos de Pago Móvil actualizados.');
     } catch (e) {
-      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? e.message : SETTINGS_SAVE_UNKNOWN);
+      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? errorText(e) : SETTINGS_SAVE_UNKNOWN);
     } finally {
       if (this.shown) this.set({ saving: false });
     }

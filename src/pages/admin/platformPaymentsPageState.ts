@@ -1,6 +1,6 @@
 // The administrator's queue of payments made to the platform: load it, keep
 // it fresh in the background, and send one verdict at a time.
-import { backend, BackendRefusal, unwrap, withTimeout } from '../../services/backend';
+import { backend, BackendRefusal, errorText, unwrap, withTimeout } from '../../services/backend';
 import { amountText, numberToDouble, valueText } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
 import {
@@ -146,7 +146,7 @@ export class PlatformPaymentsPageState extends PageState<PlatformPaymentsSnapsho
       succeeded = true;
       if (this.shown) this.deps.snackBar(confirm ? 'Cobro registrado y pago confirmado.' : 'Pago rechazado.');
     } catch (e) {
-      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? e.message : VERDICT_ERROR_TEXT);
+      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? errorText(e) : VERDICT_ERROR_TEXT);
     }
     if (!this.shown) return;
     this.set({ busy: false });

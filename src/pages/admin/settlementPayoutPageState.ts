@@ -1,7 +1,7 @@
 // Paying one settlement in bolivars: the account frozen for it, an optional
 // refresh before the transfer, and the record of the transfer made outside
 // the app against the account shown.
-import { backend, BackendRefusal, unwrap, withTimeout } from '../../services/backend';
+import { backend, BackendRefusal, errorText, unwrap, withTimeout } from '../../services/backend';
 import { numberToDouble, valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
 import { showSnackBar } from '../../widgets/navigation';
@@ -98,7 +98,7 @@ export class SettlementPayoutPageState extends PageState<SettlementPayoutSnapsho
         this.set({ account: answer === null ? null : { ...answer }, amount: numberToDouble(amount) });
       }
     } catch (e) {
-      if (current()) this.set({ errorText: e instanceof BackendRefusal ? e.message : LOAD_FAILED_TEXT });
+      if (current()) this.set({ errorText: e instanceof BackendRefusal ? errorText(e) : LOAD_FAILED_TEXT });
     } finally {
       if (current()) this.set({ loading: false });
     }
@@ -132,7 +132,7 @@ export class SettlementPayoutPageState extends PageState<SettlementPayoutSnapsho
       this.deps.snackBar('Transferencia registrada.');
       this.deps.close(true);
     } catch (e) {
-      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? e.message : RECORD_UNKNOWN_TEXT);
+      if (this.shown) this.deps.snackBar(e instanceof BackendRefusal ? errorText(e) : RECORD_UNKNOWN_TEXT);
     } finally {
       if (this.shown) this.set({ recording: false });
     }

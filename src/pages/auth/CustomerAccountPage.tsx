@@ -86,7 +86,6 @@ export function CustomerAccountPage({ recovery, authClient }: { recovery: boolea
                       : 'Crear cuenta'
               }
               busy={s.busy}
-              onPressed={() => void state.submit()}
             />
           </>
         )}

@@ -57,7 +57,8 @@ export function AuthErrorCard({ message }: { message: string }) {
   );
 }
 
-export function AuthPrimaryButton({ label, busy, onPressed }: { label: string; busy: boolean; onPressed: () => void }) {
+/** Without `onPressed` the button submits its form, so Enter in any of the form's fields presses it too. */
+export function AuthPrimaryButton({ label, busy, onPressed }: { label: string; busy: boolean; onPressed?: () => void }) {
   return (
     <Button
       variant="contained"
@@ -65,6 +66,7 @@ export function AuthPrimaryButton({ label, busy, onPressed }: { label: string; b
       disabled={busy}
       aria-busy={busy}
       aria-label={label}
+      type={onPressed ? 'button' : 'submit'}
       onClick={onPressed}
       sx={{
         height: 56,

@@ -101,7 +101,7 @@ describe('sign-up', () => {
     expect(state.snapshot).toMatchObject({
       stage: 'code',
       code: '654321',
-      errorText: 'No se pudo completar la solicitud: Token has expired or is invalid',
+      errorText: 'No se pudo completar la solicitud: El código no es válido o ya venció. Revísalo o pide uno nuevo.',
     });
 
     state.setField('code', ' 123456 ');
@@ -164,7 +164,7 @@ describe('sign-up', () => {
 
   it.each([
     ['a lost connection', new AuthRetryableFetchError('Failed to fetch', 0), 'No se pudo completar la solicitud. Revisa tu conexión e inténtalo de nuevo.'],
-    ['a refusal', new AuthApiError('Email rate limit exceeded', 429, 'over_email_send_rate_limit'), 'No se pudo completar la solicitud: Email rate limit exceeded'],
+    ['a refusal', new AuthApiError('Email rate limit exceeded', 429, 'over_email_send_rate_limit'), 'No se pudo completar la solicitud: Enviamos demasiados correos a esta dirección. Espera unos minutos antes de pedir otro código.'],
   ])('%s at sign-up keeps the form', async (_what, error, text) => {
     const { state } = page(false, { signUp: async () => Promise.reject(error) });
     fillSignUp(state);

@@ -1,8 +1,8 @@
 // Sign-up and password recovery with e-mailed codes, on a private client of
 // the page's own so that none of its steps touches the main session.
-import { createClient, isAuthApiError, isAuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { SUPABASE_PUBLISHABLE_KEY, SUPABASE_URL } from '../../config/constants';
-import { AppError, BackendRefusal, unwrap } from '../../services/backend';
+import { AppError, BackendRefusal, errorText, isAuthRefusal, unwrap } from '../../services/backend';
 import { PageState } from '../../services/pageState';
 
 export type AccountStage = 'request' | 'code' | 'password' | 'done';
@@ -64,6 +64,7 @@ export function privateAccountClient(): AccountAuthClient {
       detectSessionInUrl: false,
       flowType: 'implicit',
     },
+    db: { retry: false },
   });
   const session = async () => (await client.auth.getSession()).data.session;
   return {
@@ -108,14 +109,10 @@ export function privateAccountClient(): AccountAuthClient {
   };
 }
 
-function isAuthRefusal(e: unknown): e is Error {
-  return isAuthError(e) && (isAuthApiError(e) || (typeof e.status === 'number' && e.status >= 400));
-}
-
 /** The error card's text for a failed step, by the kind of failure. */
 export function accountFailureText(e: unknown): string {
   if (e instanceof AppError) return e.message;
-  if (isAuthRefusal(e)) return 'No se pudo completar la solicitud: ' + e.message;
+  if (isAuthRefusal(e)) return 'No se pudo completar la solicitud: ' + errorText(e);
   if (e instanceof BackendRefusal) return 'No se pudo completar el perfil. Reintenta; si el problema continúa, contacta a Velqora.';
   return 'No se pudo completar la solicitud. Revisa tu conexión e inténtalo de nuevo.';
 }
@@ -353,7 +350,7 @@ export class CustomerAccountPageState extends PageState<CustomerAccountSnapshot>
     } catch (e) {
       if (this.shown) {
         this.set({
-          errorText: isAuthRefusal(e) ? 'No se pudo reenviar: ' + e.message : 'No se pudo reenviar el código. Inténtalo de nuevo.',
+          errorText: isAuthRefusal(e) ? 'No se pudo reenviar: ' + errorText(e) : 'No se pudo reenviar el código. Inténtalo de nuevo.',
         });
       }
     } finally {

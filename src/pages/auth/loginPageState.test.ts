@@ -60,8 +60,9 @@ describe('LoginPageState.login', () => {
   });
 
   it.each([
-    ['a refusal of the auth service by its message', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'No se pudo iniciar sesión: Invalid login credentials'],
-    ['anything else by its description', new TypeError('Failed to fetch'), 'No se pudo iniciar sesión: TypeError: Failed to fetch'],
+    ['a refusal of the auth service by its Spanish text', new AuthApiError('Invalid login credentials', 400, 'invalid_credentials'), 'No se pudo iniciar sesión: Correo o contraseña incorrectos.'],
+    ['a lost connection by its own text', new TypeError('Failed to fetch'), 'No se pudo iniciar sesión: No hay conexión con Velqora. Revisa tu conexión a internet e inténtalo de nuevo.'],
+    ['anything else by its description', new TypeError('x is undefined'), 'No se pudo iniciar sesión: TypeError: x is undefined'],
   ])('failure: %s; the fields stay for another attempt', async (_case, error, text) => {
     const { state, deps } = setup({ signIn: vi.fn(() => Promise.reject(error)) });
     state.setEmail('ana@ejemplo.com');

@@ -14,6 +14,7 @@ import { PageAppBar } from '../../widgets/PageScaffold';
 import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import {
+  CHAT_CLOSED_TEXT,
   OrderChatPageState,
   chatAuthorName,
   chatRoleColor,
@@ -116,6 +117,9 @@ export function OrderChatPage({ deps, ...params }: OrderChatPageProps) {
       </Box>
       {body()}
       <Divider />
+      {s.closed && (
+        <Typography sx={{ px: 2, pt: 1, color: 'text.secondary', textAlign: 'center' }}>{CHAT_CLOSED_TEXT}</Typography>
+      )}
       <Box
         component="form"
         onSubmit={(e) => {
@@ -130,6 +134,7 @@ export function OrderChatPage({ deps, ...params }: OrderChatPageProps) {
           minRows={1}
           maxRows={3}
           size="small"
+          disabled={s.closed}
           value={s.input}
           onChange={(e) => state.setInput(e.target.value)}
           placeholder="Escribe un mensaje…"
@@ -150,7 +155,7 @@ export function OrderChatPage({ deps, ...params }: OrderChatPageProps) {
         <IconButton
           type="submit"
           aria-label="Enviar"
-          disabled={s.sending}
+          disabled={s.sending || s.closed}
           sx={{ bgcolor: BRAND_ORANGE, color: '#FFFFFF', width: 44, height: 44, '&:hover': { bgcolor: '#E65100' }, '&.Mui-disabled': { bgcolor: BRAND_ORANGE, color: '#FFFFFF', opacity: 0.8 } }}
         >
           {s.sending ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} aria-label="Enviando" /> : <SendIcon />}

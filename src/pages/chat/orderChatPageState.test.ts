@@ -3,6 +3,7 @@ import { BackendRefusal } from '../../services/backend';
 import type { Row } from '../../services/helpers';
 import { deferred } from '../../testing/deferred';
 import {
+  CHAT_CLOSED_TEXT,
   ECHO_WAIT_MS,
   OrderChatPageState,
   chatAuthorName,
@@ -14,6 +15,8 @@ import {
   orderChatOffered,
   type OrderChatDeps,
 } from './orderChatPageState';
+
+const RLS_MESSAGE = 'new row violates row-level security policy for table "food_order_messages"';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -35,6 +38,7 @@ function fake(over: Partial<OrderChatDeps> = {}) {
   const unsubscribed = { count: 0 };
   const deps = {
     selectMessages: vi.fn(over.selectMessages ?? (async () => [] as Row[])),
+    selectOrderStatus: vi.fn(over.selectOrderStatus ?? (async (): Promise<string | null> => 'on_the_way')),
     subscribe: vi.fn((_id: number, onInsert: (row: Row) => void) => {
       push = onInsert;
       return () => {
@@ -60,7 +64,7 @@ afterEach(() => {
 });
 
 describe('showing the conversation', () => {
-  it('loads the oldest 100 of the order, then appends live messages once each', async () => {
+  it('loads 100 messages of the order, then appends live messages once each', async () => {
     const f = fake({ selectMessages: async () => [msg(1, 'hola'), msg(2, 'qué tal')] });
     const state = await started(f);
     expect(f.deps.selectMessages).toHaveBeenCalledWith(7, 100);
@@ -168,17 +172,42 @@ describe('sending', () => {
     insert.resolve();
   });
 
-  it.each<[string, Partial<OrderChatDeps>, string]>([
+  it.each<[string, Partial<OrderChatDeps>, string, boolean?]>([
     ['no signed-in user', { currentUserId: async () => null }, 'No se pudo enviar: Debes iniciar sesión.'],
-    ['a refused insert', { insertMessage: async () => { throw new BackendRefusal('new row violates row-level security policy'); } }, 'No se pudo enviar: new row violates row-level security policy'],
-  ])('%s: says so and keeps the typed text', async (_what, over, text) => {
+    [
+      'a row-security refusal of an open order',
+      { insertMessage: async () => { throw new BackendRefusal(RLS_MESSAGE, { code: '42501', status: 403 }); } },
+      'No se pudo enviar: No tienes permiso para hacer este cambio.',
+    ],
+    [
+      'the order ended while the chat was open',
+      {
+        insertMessage: async () => { throw new BackendRefusal(RLS_MESSAGE, { code: '42501', status: 403 }); },
+        selectOrderStatus: vi.fn().mockResolvedValueOnce('on_the_way').mockResolvedValue('delivered'),
+      },
+      `No se pudo enviar: ${CHAT_CLOSED_TEXT}`,
+      true,
+    ],
+  ])('%s: says so and keeps the typed text', async (_what, over, text, closed = false) => {
     const f = fake(over);
     const state = await started(f);
     state.setInput('Hola');
     await state.sendMessage();
     expect(f.deps.snackBar).toHaveBeenCalledWith(text, 4000);
-    expect(state.snapshot).toMatchObject({ input: 'Hola', sending: false });
+    expect(state.snapshot).toMatchObject({ input: 'Hola', sending: false, closed });
   });
+});
+
+describe('a finished order', () => {
+  it.each(['delivered', 'cancelled', 'rejected'])('opened on a %s order the chat is closed and sends nothing', async (status) => {
+    const f = fake({ selectOrderStatus: async () => status });
+    const state = await started(f);
+    expect(state.snapshot.closed).toBe(true);
+    state.setInput('Hola');
+    await state.sendMessage();
+    expect(f.deps.insertMessage).not.toHaveBeenCalled();
+  });
+
 });
 
 describe('bubbles', () => {

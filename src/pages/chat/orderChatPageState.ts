@@ -1,6 +1,8 @@
 // One order's conversation between its customer, restaurant and courier:
-// the oldest messages first, new ones live from the order's channel.
-import { AppError, backend, currentUserId, errorText, unwrap } from '../../services/backend';
+// the newest messages, oldest first, new ones live from the order's channel;
+// closed for writing once the order is finished.
+import { AppError, backend, BackendRefusal, currentUserId, errorText, unwrap } from '../../services/backend';
+import { isRowSecurityRefusal } from '../../services/errorTexts';
 import { valueText, type Row } from '../../services/helpers';
 import { PageState } from '../../services/pageState';
 import { parseTimestampMicros } from '../../services/timestamps';
@@ -10,6 +12,7 @@ export const CHAT_LOAD_LIMIT = 100;
 /** How long the sent message's own echo may take before the list is read again. */
 export const ECHO_WAIT_MS = 500;
 const SNACK_BAR_MS = 4000;
+export const CHAT_CLOSED_TEXT = 'El pedido terminó y el chat está cerrado.';
 
 export interface OrderChatParams {
   orderId: number;
@@ -28,11 +31,15 @@ export interface OrderChatSnapshot {
   userId: string | null;
   /** Raised whenever the list should scroll to its end. */
   scrollRequest: number;
+  /** The order is finished: nobody can write any more. */
+  closed: boolean;
 }
 
 export interface OrderChatDeps {
-  /** The order's oldest messages, oldest first. */
+  /** The order's newest `limit` messages, oldest first. */
   selectMessages(orderId: number, limit: number): Promise<readonly Row[]>;
+  /** The order's status, null when the order is not readable. */
+  selectOrderStatus(orderId: number): Promise<string | null>;
   /** Calls `onInsert` with every new message row of the order; returns the unsubscribe. */
   subscribe(orderId: number, onInsert: (row: Row) => void): () => void;
   insertMessage(row: Row): Promise<void>;
@@ -43,9 +50,19 @@ export interface OrderChatDeps {
 export const backendChatDeps: OrderChatDeps = {
   async selectMessages(orderId, limit) {
     const rows = await unwrap(
-      backend().from('food_order_messages').select('*').eq('order_id', orderId).order('created_at', { ascending: true }).limit(limit),
+      backend()
+        .from('food_order_messages')
+        .select('*')
+        .eq('order_id', orderId)
+        .order('created_at', { ascending: false })
+        .order('id', { ascending: false })
+        .limit(limit),
     );
-    return (rows ?? []) as Row[];
+    return ((rows ?? []) as Row[]).reverse();
+  },
+  async selectOrderStatus(orderId) {
+    const row = await unwrap(backend().from('food_orders').select('status').eq('id', orderId).maybeSingle());
+    return valueText((row as Row | null)?.status);
   },
   subscribe(orderId, onInsert) {
     const client = backend();
@@ -148,12 +165,13 @@ export class OrderChatPageState extends PageState<OrderChatSnapshot> {
     readonly params: OrderChatParams,
     private readonly deps: OrderChatDeps = backendChatDeps,
   ) {
-    super({ messages: [], input: '', loading: true, sending: false, loadError: null, userId: null, scrollRequest: 0 });
+    super({ messages: [], input: '', loading: true, sending: false, loadError: null, userId: null, scrollRequest: 0, closed: false });
   }
 
   start(): void {
     super.start();
     void this.loadMessages();
+    void this.checkClosed();
     this.addDisposer(this.deps.subscribe(this.params.orderId, (row) => this.onInsert(row)));
     void this.deps.currentUserId().then(
       (userId) => {
@@ -183,6 +201,19 @@ export class OrderChatPageState extends PageState<OrderChatSnapshot> {
     }
   }
 
+  /** Reads the order's status; true when the order is finished (and the chat is then closed). */
+  private async checkClosed(): Promise<boolean> {
+    try {
+      const status = await this.deps.selectOrderStatus(this.params.orderId);
+      if (!this.shown || status === null || orderChatOffered(status)) return false;
+      this.set({ closed: true });
+      return true;
+    } catch {
+      // The order is read again when a send is refused.
+      return false;
+    }
+  }
+
   private onInsert(row: Row): void {
     if (!this.shown) return;
     const id = idOf(row);
@@ -192,7 +223,7 @@ export class OrderChatPageState extends PageState<OrderChatSnapshot> {
 
   async sendMessage(): Promise<void> {
     const text = this.s.input.trim();
-    if (text === '' || this.s.sending) return;
+    if (text === '' || this.s.sending || this.s.closed) return;
     this.set({ sending: true });
     try {
       const userId = await this.deps.currentUserId();
@@ -211,7 +242,10 @@ export class OrderChatPageState extends PageState<OrderChatSnapshot> {
       const echoed = this.s.messages.some((m) => valueText(m.message) === text && valueText(m.sender_id) === userId);
       if (!echoed) void this.loadMessages();
     } catch (e) {
-      if (this.shown) this.deps.snackBar(`No se pudo enviar: ${errorText(e)}`, SNACK_BAR_MS);
+      if (!this.shown) return;
+      // The order ended while the page was open: the row-security policy refuses its messages.
+      const closed = e instanceof BackendRefusal && isRowSecurityRefusal(e.code, e.message) && (await this.checkClosed());
+      if (this.shown) this.deps.snackBar(`No se pudo enviar: ${closed ? CHAT_CLOSED_TEXT : errorText(e)}`, SNACK_BAR_MS);
     } finally {
       if (this.shown) this.set({ sending: false });
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renewCourierAvailability } from '../../services/courierAvailability';
 import { checkCourierLocationAccess, type CourierLocationAccess, type LocationStatusEvent } from '../../services/courierLocationAccess';
+import { BackendRefusal } from '../../services/backend';
 import type { Row } from '../../services/helpers';
 import type { LocationPermission, LocationService } from '../../services/location';
 import { LifecycleHolder, type LifecycleState } from '../../services/lifecycle';
@@ -11,6 +12,7 @@ import {
   missingCourierDocuments,
   missingDocumentsText,
   nextStatus,
+  REVIEW_REJECTED_TEXT,
   toAvailableDelivery,
   type CourierDashboardDeps,
 } from './courierDashboardPageState';
@@ -185,6 +187,7 @@ function fake(o: FakeOptions = {}): Fake {
         f.renewals += 1;
         return o.renew ? o.renew() : f.server.online;
       },
+      loadCourierReview: async () => ({ status: 'approved' }),
       selectActiveOrder: o.active ?? (async () => null),
       selectProfile: async () => ({ is_online: f.server.online, full_name: '  Carlos  Rodríguez ' }),
       selectOrderItems: async () => [{ id: 1, quantity: 2, product_name: 'Arepa' }],
@@ -417,18 +420,30 @@ describe('renewal and the app lifecycle', () => {
     expect(state.snapshot.availableDeliveries).toHaveLength(1);
   });
 
-  it.each<[string, () => Promise<unknown>]>([
-    ['false', async () => false],
-    ['null', async () => null],
-    ['a text', async () => 'true'],
-    ['an error', () => Promise.reject(new Error('fallo'))],
-  ])('a renewal answering %s blocks while resumed', async (_what, renew) => {
+  const GPS_TEXT = 'No pudimos confirmar GPS y conexión. Revisa ambos y vuelve a conectarte para recibir viajes.';
+  it.each<[string, () => Promise<unknown>, string, string]>([
+    ['false', async () => false, 'approved', GPS_TEXT],
+    ['null', async () => null, 'pending', GPS_TEXT],
+    ['a text', async () => 'true', 'approved', GPS_TEXT],
+    ['an error', () => Promise.reject(new Error('fallo')), 'approved', GPS_TEXT],
+    // The administrator's rejection took the courier offline on the server: GPS is not the cause.
+    ['false after a rejected review', async () => false, 'rejected', REVIEW_REJECTED_TEXT],
+    [
+      'a refusal of the server',
+      () => Promise.reject(new BackendRefusal('Completa tus documentos en Mi perfil para conectarte.', { code: '42501', status: 403 })),
+      'approved',
+      'Completa tus documentos en Mi perfil para conectarte.',
+    ],
+  ])('a renewal answering %s blocks while resumed and says why', async (_what, renew, review, text) => {
     const f = fake();
     const { state } = await started(f);
     await state.toggleOnline(true);
     f.deps.renewAvailability = renew;
+    f.deps.loadCourierReview = async () => ({ status: review });
+    f.snacks.length = 0;
     await state.checkGpsAvailability();
     expect(state.snapshot).toMatchObject({ gpsBlocked: true, isOnline: false });
+    expect(f.snacks).toEqual([text]);
   });
 });
 

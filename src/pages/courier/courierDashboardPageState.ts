@@ -3,7 +3,7 @@
 // kept fresh by two channels and a 10-second refresh; accepting a delivery
 // and moving it through its stages. The view in CourierDashboardPage.tsx only
 // draws this.
-import { AppError, backend, currentUserId, errorText, unwrap, withTimeout } from '../../services/backend';
+import { AppError, backend, BackendRefusal, currentUserId, errorText, unwrap, withTimeout } from '../../services/backend';
 import { renewCourierAvailability } from '../../services/courierAvailability';
 import {
   checkCourierLocationAccess,
@@ -117,6 +117,9 @@ export function earningsWindows(now: Date): { dayStart: Date; dayEnd: Date; week
 /** The live location sharing that follows the shown order; built by its own module. */
 export type { CourierLocationSharing };
 
+/** The backend's own refusal of a rejected courier going online, told also when a renewal finds him rejected. */
+export const REVIEW_REJECTED_TEXT = 'Tu revisión fue rechazada. Corrige tus documentos en Mi perfil para conectarte.';
+
 export interface CourierDashboardDeps {
   currentUserId(): Promise<string | null>;
   checkLocationAccess(requestPermission: boolean): Promise<CourierLocationAccess>;
@@ -127,6 +130,8 @@ export interface CourierDashboardDeps {
   /** Writes `is_online` and answers the changed row ("is_online"), or null when none came back. */
   setOnline(userId: string, online: boolean): Promise<Row | null>;
   renewAvailability(): Promise<unknown>;
+  /** The courier's own review (`get_my_courier_review`): a map with its `status`. */
+  loadCourierReview(): Promise<unknown>;
   /** The oldest active delivery of the courier, or null. */
   selectActiveOrder(userId: string): Promise<Row | null>;
   selectProfile(userId: string): Promise<Row | null>;
@@ -170,6 +175,7 @@ export const backendCourierDashboardDeps: CourierDashboardDeps = {
     return (row ?? null) as Row | null;
   },
   renewAvailability: () => unwrap(backend().rpc('renew_food_courier_availability')),
+  loadCourierReview: () => unwrap(backend().rpc('get_my_courier_review')),
   async selectActiveOrder(userId) {
     const rows = await unwrap(
       backend()
@@ -527,6 +533,9 @@ export class CourierDashboardPageState extends PageState<CourierDashboardSnapsho
         return false;
       }
     };
+    // The server's own refusal, or a rejected review (which takes the courier offline on the server),
+    // says what to fix; GPS is then not the cause.
+    let refusal: string | null = null;
     try {
       const renewed = await renewCourierAvailability(
         () => this.deps.checkLocationAccess(false),
@@ -535,17 +544,31 @@ export class CourierDashboardPageState extends PageState<CourierDashboardSnapsho
       );
       if (!stillCurrent() || !(await sameUser()) || !stillCurrent()) return false;
       if (renewed) return true;
-    } catch {
+      refusal = await this.reviewRefusal();
+      if (!stillCurrent()) return false;
+    } catch (e) {
       if (!stillCurrent() || !(await sameUser()) || !stillCurrent()) return false;
+      if (e instanceof BackendRefusal) refusal = errorText(e);
     }
     if (this.shown) {
       this._offlineSavePending = true;
       this._availabilityGeneration += 1;
       this.set({ gpsBlocked: true, isOnline: false, availableDeliveries: [] });
-      this.snack('No pudimos confirmar GPS y conexión. Revisa ambos y vuelve a conectarte para recibir viajes.');
+      this.snack(refusal ?? 'No pudimos confirmar GPS y conexión. Revisa ambos y vuelve a conectarte para recibir viajes.');
       await this.saveGpsOffline();
     }
     return false;
+  }
+
+  /** The rejection's text when the courier's review is rejected; null otherwise or when it cannot be read. */
+  private async reviewRefusal(): Promise<string | null> {
+    try {
+      const review = await withTimeout(this.deps.loadCourierReview(), RENEWAL_TIMEOUT_MS);
+      const rejected = typeof review === 'object' && review !== null && (review as Row).status === 'rejected';
+      return rejected ? REVIEW_REJECTED_TEXT : null;
+    } catch {
+      return null;
+    }
   }
 
   /** Blocks the courier on this phone and forces the server offline; `access` chooses the message. */

@@ -27,7 +27,7 @@ export function deliveryDurationText(assignedAt: unknown, deliveredAt: unknown):
   const start = parseTimestampMicros(assignedAt);
   const end = parseTimestampMicros(deliveredAt);
   if (start === null || end === null || end < start) return 'No disponible';
-  return orderElapsedText(assignedAt, new Date(Math.floor(end / 1000)));
+  return orderElapsedText(assignedAt, String(deliveredAt));
 }
 
 export interface DeliveryHistoryDetailSnapshot {

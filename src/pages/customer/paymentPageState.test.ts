@@ -354,7 +354,7 @@ describe('submission', () => {
     ['an answer that is no map', async () => 'ok', 'No se pudo comprobar el resultado.'],
     ['an unreadable order id', async () => ({ outcome: 'created', order_id: 'x1' }), 'El número del pedido no es válido.'],
     ['a refusal of the backend', async () => Promise.reject(new BackendRefusal('Debes iniciar sesión.')), 'Debes iniciar sesión.'],
-    ['a lost connection', async () => Promise.reject(new TypeError('Failed to fetch')), 'TypeError: Failed to fetch'],
+    ['a lost connection', async () => Promise.reject(new TypeError('Failed to fetch')), 'No hay conexión con Velqora. Revisa tu conexión a internet e inténtalo de nuevo.'],
   ])('%s keeps the record and offers to check it again', async (_case, submit, detail) => {
     const { state, w } = await readyPage(params(), { submitCheckout: submit });
     await state.confirmOrder();

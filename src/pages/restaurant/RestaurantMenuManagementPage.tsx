@@ -12,7 +12,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
+import { amountText, countText, numberToDouble, valueText, type Row } from '../../services/helpers';
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { LoadFailureMessage } from '../../widgets/LoadFailureMessage';
 import { MenuPhoto } from '../../widgets/MenuPhoto';
@@ -118,7 +118,7 @@ export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDe
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 12 }}>
           <Box sx={{ p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
             <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{s.restaurantName}</Typography>
-            <Typography variant="body2">{s.products.length} productos en el menú</Typography>
+            <Typography variant="body2">{countText(s.products.length, 'producto', 'productos')} en el menú</Typography>
           </Box>
           {s.products.length === 0 ? (
             <Box sx={{ textAlign: 'center', py: 4 }}>

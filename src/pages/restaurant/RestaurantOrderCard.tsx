@@ -31,7 +31,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
-import { amountText, historyDate, isMissing, orderElapsedText, valueText, type Row } from '../../services/helpers';
+import { amountText, countText, historyDate, isMissing, orderElapsedText, valueText, type Row } from '../../services/helpers';
 import { FoodBsPaymentCard } from '../../widgets/FoodBsPaymentCard';
 import { mobilePaymentInfo } from '../../widgets/mobilePaymentInfo';
 import { RestaurantCourierTracking, RestaurantDeliveryProgress } from '../../widgets/RestaurantCourierTracking';
@@ -223,7 +223,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
         <AccessTimeIcon fontSize="small" />
         <Typography variant="body2">{orderElapsedText(order.created_at, now)}</Typography>
         <ShoppingBasketIcon fontSize="small" sx={{ ml: 1.5 }} />
-        <Typography variant="body2">{products} productos</Typography>
+        <Typography variant="body2">{countText(products, 'producto', 'productos')}</Typography>
       </Box>
       <Typography sx={{ fontWeight: 700, mt: 0.5 }}>{orText(order.customer_name, 'Cliente')}</Typography>
       {items.slice(0, 3).map((item, i) => (
@@ -233,7 +233,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
       ))}
       {items.length > 3 && (
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-          Y {items.length - 3} productos mas
+          Y {countText(items.length - 3, 'producto', 'productos')} mas
         </Typography>
       )}
       {hasText(order.restaurant_notes) && (

@@ -32,7 +32,10 @@ function fill(state: MenuProductEditorState, price = '4,50') {
 describe('parsePrice', () => {
   it.each<[string, number | null]>([
     ['4,50', 4.5],
-    [' 3.125 ', 3.125],
+    [' 3.12 ', 3.12],
+    ['2.555', null],
+    ['2,505', null],
+    ['2.', 2],
     ['0', null],
     ['-2', null],
     ['cuatro', null],

@@ -60,9 +60,15 @@ export const backendMenuProductEditorDeps: MenuProductEditorDeps = {
   },
 };
 
-/** The typed price: trimmed, every "," as ".", a finite number above 0; null otherwise. Not rounded. */
+/**
+ * The typed price: trimmed, every "," as ".", a finite number above 0 with at
+ * most two decimals (the column keeps cents, so a third decimal would be
+ * rounded away unseen); null otherwise.
+ */
 export function parsePrice(text: string): number | null {
-  const value = numberToDouble(text.trim().replace(/,/g, '.'), Number.NaN);
+  const normalized = text.trim().replace(/,/g, '.');
+  if (/\.\d{3,}/.test(normalized)) return null;
+  const value = numberToDouble(normalized, Number.NaN);
   return Number.isFinite(value) && value > 0 ? value : null;
 }
 

@@ -3,7 +3,7 @@
 // availability. The view in RestaurantDashboardPage.tsx only draws this.
 import { BRAND_ORANGE } from '../../config/theme';
 import { AppError, backend, currentUserId, errorText, unwrap, withTimeout } from '../../services/backend';
-import { numberToDouble, valueText, type Row } from '../../services/helpers';
+import { numberToDouble, orderStatusLabel, valueText, type Row } from '../../services/helpers';
 import type { LifecycleService, LifecycleState } from '../../services/lifecycle';
 import { orderAlerts } from '../../services/orderAlerts';
 import { PageState } from '../../services/pageState';
@@ -126,24 +126,8 @@ export function countByStatus(orders: readonly Row[], key: string): number {
 
 /** The restaurant's status vocabulary. */
 export function statusText(order: Row): string {
-  switch (valueText(order.status)) {
-    case 'pending':
-      return 'Nuevo pedido';
-    case 'accepted':
-      return 'Pedido aceptado';
-    case 'preparing':
-      return 'Preparando';
-    case 'ready':
-      return 'Pedido listo';
-    case 'courier_assigned':
-      return 'Repartidor asignado';
-    case 'picked_up':
-      return 'Pedido recogido';
-    case 'on_the_way':
-      return 'En camino al cliente';
-    default:
-      return 'Pedido';
-  }
+  const status = valueText(order.status) ?? '';
+  return (ACTIVE_ORDER_STATUSES as readonly string[]).includes(status) ? orderStatusLabel(status) : 'Pedido';
 }
 
 export function statusColor(status: unknown): string {
