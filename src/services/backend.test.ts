@@ -48,6 +48,12 @@ describe('errorText', () => {
       'Las estrellas del restaurante van de 1 a 5.',
     ],
     [
+      'too many requests of one caller in flight',
+      new BackendRefusal('Too many requests of this caller in flight', { code: '53300', status: 429 }),
+      'Demasiadas solicitudes seguidas. Espera un momento e inténtalo de nuevo.',
+    ],
+    ['a body too large', new BackendRefusal('Payload too large', { code: 'PGRST413', status: 413 }), 'La solicitud es demasiado grande.'],
+    [
       'a row-security refusal of the storage service',
       new StorageApiError('new row violates row-level security policy', 403, '403'),
       'No tienes permiso para hacer este cambio.',

@@ -60,6 +60,9 @@ const DATABASE_REFUSALS: readonly { code: RegExp; wording: RegExp; text: string 
   { code: /^23503$/, wording: /foreign key/i, text: 'Lo que intentas usar ya no existe. Actualiza e inténtalo de nuevo.' },
   { code: /^23502$/, wording: /null value/i, text: 'Falta un dato obligatorio. Revisa lo que escribiste.' },
   { code: /^22/, wording: /^(invalid input|value too long|numeric field overflow|invalid)/i, text: 'Algún dato no tiene el formato esperado. Revisa lo que escribiste.' },
+  // One caller's requests in flight past the server's bound.
+  { code: /^53300$/, wording: /too many/i, text: 'Demasiadas solicitudes seguidas. Espera un momento e inténtalo de nuevo.' },
+  { code: /^PGRST413$/, wording: /./, text: 'La solicitud es demasiado grande.' },
   // The REST layer's own refusals (a missing row, a bad filter) are written in English too.
   { code: /^PGRST/, wording: /./, text: BAD_REQUEST_TEXT },
 ];
