@@ -1,6 +1,6 @@
 // The backend side of bench/rest.ts in a process of its own, so the clients'
 // work is not charged to the server: a test backend with the bench table and
-// one user's sessions. The embedded database lives here, so its direct
+// one session for each of its distinct users. The embedded database lives here, so its direct
 // measurements run here too, asked for one JSON line at a time on stdin.
 //   tsx bench/restServer.ts <sessions> [workers]: with workers above 1 (PostgreSQL
 //   only) this process is the primary of that many worker processes.
@@ -16,7 +16,8 @@ export const BENCH_SETUP_SQL = `
     note text not null
   );
   alter table public.bench_items enable row level security;
-  create policy "bench own rows read" on public.bench_items for select to authenticated using (owner_id = (select auth.uid()));
+  -- Every client reads the same row, each as a user of its own.
+  create policy "bench rows read" on public.bench_items for select to authenticated using (true);
   create policy "bench own rows insert" on public.bench_items for insert to authenticated with check (owner_id = (select auth.uid()));
   grant select, insert on public.bench_items to authenticated;
   create function public.bench_echo(p_n int) returns int language sql stable security definer set search_path = public as $$ select p_n + 1 $$;
@@ -26,10 +27,11 @@ export const BENCH_SETUP_SQL = `
 const sessions = Number(process.argv[2] ?? 32);
 const workers = Number(process.argv[3] ?? 1);
 const backend = workers > 1 ? await startWorkerBackend(workers, BENCH_SETUP_SQL) : await startTestBackend(BENCH_SETUP_SQL);
+// Distinct users, as on a real road: the server bounds one caller's statements in flight.
 const user = await backend.signUpAs('customer');
 const tokens: string[] = [];
 for (let i = 0; i < sessions; i++) {
-  const client = i === 0 ? user.client : await backend.signIn(user.email, user.password);
+  const client = i === 0 ? user.client : (await backend.signUpAs('customer')).client;
   tokens.push((await client.auth.getSession()).data.session!.access_token);
 }
 const inserted = await user.client.from('bench_items').insert({ note: 'first' }).select('id').single();
