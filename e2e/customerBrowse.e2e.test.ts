@@ -163,7 +163,9 @@ describe('menu and cart', () => {
     const row = (label: string) => summary.locator('div', { has: page.getByText(label, { exact: true }) }).last();
     await expect.poll(() => row('Subtotal').textContent()).toBe('SubtotalUSD 16.00');
     await expect.poll(() => row('Total').textContent()).toBe('TotalUSD 16.00');
-    expect(await summary.getByText('según distancia').count()).toBe(1);
+    // The seed's restaurants estimate no fee: the line says it is quoted with the delivery point, not a zero.
+    expect(await summary.getByText('Se calcula con el punto de entrega').count()).toBe(1);
+    expect(await summary.getByText('USD 0.00').count()).toBe(0);
 
     const line = (name: string) => page.getByRole('group', { name: `Cantidad de ${name}` });
     await line('Papas fritas grandes').getByRole('button', { name: 'Añadir uno' }).click();

@@ -171,15 +171,14 @@ describe('order chat', () => {
   });
 
   it('opens on the newest 100 messages, oldest first, and closes once the order is delivered', async () => {
-    const rows = Array.from({ length: 120 }, (_, i) => ({
-      order_id: orderId,
-      sender_id: ids.customer,
-      sender_role: 'customer',
-      sender_name: 'María Pérez',
-      message: `Mensaje ${i + 1}`,
-    }));
-    const { error } = await customer.from('food_order_messages').insert(rows);
-    expect(error).toBeNull();
+    // A long conversation, written straight to the database: a user's own inserts are one message each and rate-bound.
+    await backend.ctx.db.query(
+      `insert into public.food_order_messages (order_id, sender_id, sender_role, sender_name, message)
+       select $1, $2, 'customer', 'María Pérez', 'Mensaje ' || g from generate_series(1, 120) g order by g`,
+      [orderId, ids.customer],
+    );
+    // The conversation moved hours back, so the customer's rate bound leaves his next message to the order's state.
+    await backend.ctx.db.query(`update public.food_order_messages set created_at = created_at - interval '3 hours' where order_id = $1`, [orderId]);
 
     await top(customerPage).getByRole('button', { name: 'Ayuda / Chat' }).click();
     const chat = await chatOf(customerPage);

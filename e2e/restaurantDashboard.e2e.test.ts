@@ -247,7 +247,9 @@ describe('restaurant dashboard', () => {
 
   it('a step reloads the list in place: the scroll, the card and an open detail stay', async () => {
     const step = card(third).getByRole('button', { name: 'Comenzar preparación' });
-    await card(first).getByRole('button', { name: 'Ver detalle' }).click();
+    // An earlier step may have left the detail open: it stays open across reloads.
+    const detail = card(first).getByRole('button', { name: 'Ver detalle' });
+    if ((await detail.getAttribute('aria-expanded')) !== 'true') await detail.click();
     await card(first).getByText('Datos de entrega').waitFor();
     await step.scrollIntoViewIfNeeded();
     const scroller = () =>

@@ -247,9 +247,10 @@ set search_path = public
 as $$
 begin
   if auth.uid() is not null then
-    perform pg_advisory_xact_lock(hashtext('food_chat_sender'), hashtext(new.sender_id::text));
+    -- Counted for the caller, not the row's sender: this runs before the row-security check.
+    perform pg_advisory_xact_lock(hashtext('food_chat_sender'), hashtext(auth.uid()::text));
     if (select count(*) from public.food_order_messages m
-        where m.sender_id = new.sender_id and m.created_at > now() - interval '1 minute') >= 30 then
+        where m.sender_id = auth.uid() and m.created_at > now() - interval '1 minute') >= 30 then
       raise exception 'Estás enviando demasiados mensajes. Espera un minuto y vuelve a intentarlo.';
     end if;
   end if;

@@ -153,7 +153,7 @@ describe('free texts', () => {
     ],
     [
       'a product description',
-      () => restaurant.from('food_products').insert({ restaurant_id: r1.id, name: 'Arepa', price: 3, description: long(5_000_000) }),
+      () => restaurant.from('food_products').insert({ restaurant_id: r1.id, name: 'Arepa', price: 3, description: long(2001) }),
       () => restaurant.from('food_products').insert({ restaurant_id: r1.id, name: 'Arepa', price: 3, description: long(2000) }),
       'La descripción admite hasta 2000 caracteres.',
     ],
