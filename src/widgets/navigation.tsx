@@ -1,6 +1,8 @@
 // The app's one navigation stack: pages and dialogs pushed over each other.
 // Pages below the top stay mounted (their timers and channels keep running)
 // but are hidden and inert; a dialog leaves the page under it visible.
+// The top page's heading names the document, takes the focus when the page
+// opens, and the control that opened a route gets the focus back when it closes.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -9,6 +11,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -31,6 +34,8 @@ export class RouteHandle<T = unknown> {
   readonly element: ReactNode;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  /** What had the focus when the route was pushed: it gets it back when the route closes. */
+  readonly opener: HTMLElement | null;
   /** Settles once, when the route leaves the stack, with the value it was popped with. */
   readonly result: Promise<T | undefined>;
   private settle!: (value: T | undefined) => void;
@@ -44,6 +49,8 @@ export class RouteHandle<T = unknown> {
     this.element = element;
     this.kind = options.kind ?? 'page';
     this.barrierDismissible = options.barrierDismissible ?? true;
+    const focused = typeof document === 'undefined' ? null : document.activeElement;
+    this.opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
     this.result = new Promise<T | undefined>((resolve) => {
       this.settle = resolve;
     });
@@ -348,13 +355,24 @@ function ModalRouteView({ route, hidden, content }: { route: RouteHandle<unknown
   );
 }
 
-function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidden: boolean; inert: boolean }) {
+function RouteView({
+  route,
+  hidden,
+  inert,
+  register,
+}: {
+  route: RouteHandle<unknown>;
+  hidden: boolean;
+  inert: boolean;
+  register: (id: number, element: HTMLDivElement | null) => void;
+}) {
   const content = <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>;
   // A dialog or sheet with a page pushed over it closes its window but keeps
   // its content mounted, as any route below the top does.
   if (route.kind === 'dialog' || route.kind === 'sheet') return <ModalRouteView route={route} hidden={hidden} content={content} />;
   return (
     <div
+      ref={(element) => register(route.id, element)}
       data-route={route.id}
       hidden={hidden}
       inert={inert}
@@ -364,6 +382,27 @@ function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidd
       {content}
     </div>
   );
+}
+
+export const APP_NAME = 'Velqora';
+
+/** The document's title while a page with this heading is on top. */
+export function pageTitle(heading: string): string {
+  const text = heading.replace(/\s+/g, ' ').trim();
+  return text === '' || text === APP_NAME ? APP_NAME : `${text} · ${APP_NAME}`;
+}
+
+/** Whether the focus can go back to `element`: still on screen, enabled, not in a hidden or inert part. */
+function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
+  if (!element || !element.isConnected) return false;
+  if (element.matches(':disabled') || element.closest('[inert], [hidden], [aria-hidden="true"]')) return false;
+  return true;
+}
+
+/** Focuses a page's heading, which takes the focus only from code (not a Tab stop). */
+function focusHeading(heading: HTMLElement): void {
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 /**
@@ -393,10 +432,68 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
   });
+  const topPageRoute = routes[topPage] ?? null;
+  const pageElements = useRef(new Map<number, HTMLDivElement>()).current;
+  const register = (id: number, element: HTMLDivElement | null) => {
+    if (element) pageElements.set(id, element);
+    else pageElements.delete(id);
+  };
+  const last = useRef<{ top: RouteHandle<unknown> | null; ids: Set<number> } | null>(null);
+  /** The page that opened and whose heading takes the focus once it is there. */
+  const headingFocus = useRef<number | null>(null);
+
+  // After the stack changed: an opened page hands the focus to its heading,
+  // a closed route back to its opener (or, when that is gone, to the heading
+  // of the page now shown).
+  useEffect(() => {
+    const before = last.current;
+    const top = navigator.top;
+    last.current = { top, ids: new Set(navigator.routes.map((r) => r.id)) };
+    if (!before || !top || before.top === top) return;
+    if (!before.ids.has(top.id)) {
+      if (top.kind === 'page') headingFocus.current = top.id;
+      return;
+    }
+    const closed = before.top;
+    if (!closed || closed.shown) return;
+    if (canTakeFocus(closed.opener)) {
+      closed.opener.focus();
+      return;
+    }
+    const page = topPageRoute ? pageElements.get(topPageRoute.id) : undefined;
+    const active = document.activeElement;
+    if (page && top === topPageRoute && (!active || active === document.body || !canTakeFocus(active as HTMLElement))) {
+      const heading = page.querySelector('h1');
+      if (heading) focusHeading(heading);
+    }
+  });
+
+  // The top page's heading names the document; it may show (or change) after
+  // the page does, as a lazy page loads or a name arrives.
+  useEffect(() => {
+    if (!topPageRoute) return;
+    const page = pageElements.get(topPageRoute.id);
+    if (!page) return;
+    const update = () => {
+      const heading = page.querySelector('h1');
+      const title = pageTitle(heading?.textContent ?? '');
+      if (document.title !== title) document.title = title;
+      if (heading && headingFocus.current === topPageRoute.id && navigator.top === topPageRoute) {
+        headingFocus.current = null;
+        // A page that put the focus somewhere itself (a field's autofocus) keeps it there.
+        if (!page.contains(document.activeElement)) focusHeading(heading);
+      }
+    };
+    update();
+    const observer = new MutationObserver(update);
+    observer.observe(page, { childList: true, subtree: true, characterData: true });
+    return () => observer.disconnect();
+  }, [navigator, topPageRoute, pageElements]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, i) => (
-        <RouteView key={route.id} route={route} hidden={i < topPage} inert={i !== routes.length - 1} />
+        <RouteView key={route.id} route={route} hidden={i < topPage} inert={i !== routes.length - 1} register={register} />
       ))}
       <SnackBarHost queue={navigator.snackBars} />
     </NavigatorContext.Provider>

@@ -49,6 +49,8 @@ import {
 } from './restaurantsPageState';
 
 const DARK_ORANGE = '#E65100';
+/** Read by a screen reader, not drawn. */
+const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 const BEIGE = '#FFF8EE';
 
 const homeNavigation: HomeNavigation = {
@@ -96,6 +98,8 @@ function HomeTile({
 }) {
   const content = (
     <>
+      {/* The tile's name begins with what it is, then reads what it shows. */}
+      {label !== undefined && onClick && <Box component="span" sx={visuallyHidden}>{`${label}: `}</Box>}
       <Box sx={{ display: 'flex', color: BRAND_ORANGE }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
@@ -113,7 +117,7 @@ function HomeTile({
   );
   const sx = { display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, mt: 2, borderRadius: 2, bgcolor };
   return onClick ? (
-    <ButtonBase aria-label={label} onClick={onClick} disabled={disabled} sx={sx}>
+    <ButtonBase onClick={onClick} disabled={disabled} sx={sx}>
       {content}
     </ButtonBase>
   ) : (
