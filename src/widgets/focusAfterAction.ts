@@ -32,7 +32,8 @@ export function useItemFocus(attribute: string, settled: boolean, fallback?: () 
     }
     if (!p.sawBusy) return;
     pending.current = null;
-    if (!focusLost()) return;
+    // A page's heading holds the focus only as a landing place (a dialog's opener was gone).
+    if (!focusLost() && document.activeElement?.tagName !== 'H1') return;
     const items = [...document.querySelectorAll<HTMLElement>(`[${attribute}]`)];
     const target = items.find((e) => e.getAttribute(attribute) === p.key) ?? items[Math.min(p.index, items.length - 1)] ?? fallback?.() ?? null;
     if (target) focusItem(target);

@@ -34,8 +34,12 @@ export class RouteHandle<T = unknown> {
   readonly element: ReactNode;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
-  /** What had the focus when the route was pushed: it gets it back when the route closes. */
-  readonly opener: HTMLElement | null;
+  /**
+   * What had the focus when the route was pushed, then what opened a dialog
+   * that had just closed (a progress dialog after a confirmation): the first
+   * still on screen gets the focus back when the route closes.
+   */
+  readonly openers: readonly HTMLElement[];
   /** Settles once, when the route leaves the stack, with the value it was popped with. */
   readonly result: Promise<T | undefined>;
   private settle!: (value: T | undefined) => void;
@@ -43,14 +47,15 @@ export class RouteHandle<T = unknown> {
   private removed = false;
   private readonly nav: NavigatorStack;
 
-  constructor(nav: NavigatorStack, id: number, element: ReactNode, options: RouteOptions) {
+  constructor(nav: NavigatorStack, id: number, element: ReactNode, options: RouteOptions, closedOpeners: readonly HTMLElement[] = []) {
     this.nav = nav;
     this.id = id;
     this.element = element;
     this.kind = options.kind ?? 'page';
     this.barrierDismissible = options.barrierDismissible ?? true;
     const focused = typeof document === 'undefined' ? null : document.activeElement;
-    this.opener = focused instanceof HTMLElement && focused !== document.body ? focused : null;
+    const opener = focused instanceof HTMLElement && focused !== document.body ? [focused] : [];
+    this.openers = [...opener, ...closedOpeners];
     this.result = new Promise<T | undefined>((resolve) => {
       this.settle = resolve;
     });
@@ -112,6 +117,8 @@ export class NavigatorStack {
   version = 0;
   /** The snack bars shown over whatever screen is current. */
   readonly snackBars = new SnackBarQueue();
+  /** The openers of routes closed since the view last drew the stack. */
+  private closedOpeners: HTMLElement[] = [];
 
   constructor(initialPage?: ReactNode) {
     if (initialPage !== undefined) this.stack = [this.makeRoute(initialPage, {})];
@@ -195,6 +202,7 @@ export class NavigatorStack {
     if (index < 0) return;
     if (this.stack.length === 1) return;
     this.stack = this.stack.filter((r) => r !== route);
+    this.closedOpeners = [...route.openers, ...this.closedOpeners];
     route.markRemoved(result);
     this.changed();
   }
@@ -220,6 +228,11 @@ export class NavigatorStack {
     };
   };
 
+  /** The view drew the stack: routes closed before now no longer hand their openers on. */
+  drawn(): void {
+    this.closedOpeners = [];
+  }
+
   /** Listeners hear about pushes, pops and back blocks. */
   changed(): void {
     this.version += 1;
@@ -227,7 +240,7 @@ export class NavigatorStack {
   }
 
   private makeRoute<T>(element: ReactNode, options: RouteOptions): RouteHandle<T> {
-    return new RouteHandle<T>(this, this.nextId++, element, options);
+    return new RouteHandle<T>(this, this.nextId++, element, options, this.closedOpeners);
   }
 }
 
@@ -393,9 +406,9 @@ export function pageTitle(heading: string): string {
 }
 
 /** Whether the focus can go back to `element`: still on screen, enabled, not in a hidden or inert part. */
-function canTakeFocus(element: HTMLElement | null): element is HTMLElement {
+function canTakeFocus(element: HTMLElement | null): boolean {
   if (!element || !element.isConnected) return false;
-  if (element.matches(':disabled') || element.closest('[inert], [hidden], [aria-hidden="true"]')) return false;
+  if (element.matches(':disabled') || element.closest('[inert], [hidden]')) return false;
   return true;
 }
 
@@ -441,32 +454,54 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
   const last = useRef<{ top: RouteHandle<unknown> | null; ids: Set<number> } | null>(null);
   /** The page that opened and whose heading takes the focus once it is there. */
   const headingFocus = useRef<number | null>(null);
+  /** Waits for a disabled opener to come back. */
+  const openerWatch = useRef<MutationObserver | null>(null);
 
   // After the stack changed: an opened page hands the focus to its heading,
-  // a closed route back to its opener (or, when that is gone, to the heading
-  // of the page now shown).
+  // a closed route back to its opener. An opener disabled for the moment (the
+  // action the dialog confirmed is running) gets it once it is enabled again;
+  // meanwhile, or when it is gone, the heading of the page now shown holds it.
   useEffect(() => {
     const before = last.current;
     const top = navigator.top;
     last.current = { top, ids: new Set(navigator.routes.map((r) => r.id)) };
+    navigator.drawn();
     if (!before || !top || before.top === top) return;
+    openerWatch.current?.disconnect();
+    openerWatch.current = null;
     if (!before.ids.has(top.id)) {
       if (top.kind === 'page') headingFocus.current = top.id;
       return;
     }
     const closed = before.top;
     if (!closed || closed.shown) return;
-    if (canTakeFocus(closed.opener)) {
-      closed.opener.focus();
-      return;
-    }
     const page = topPageRoute ? pageElements.get(topPageRoute.id) : undefined;
-    const active = document.activeElement;
-    if (page && top === topPageRoute && (!active || active === document.body || !canTakeFocus(active as HTMLElement))) {
-      const heading = page.querySelector('h1');
-      if (heading) focusHeading(heading);
-    }
+    const heading = page && top === topPageRoute ? page.querySelector('h1') : null;
+    const opener = closed.openers.find((e) => e.isConnected && !e.closest('[inert], [hidden]')) ?? null;
+    const adrift = () => {
+      const active = document.activeElement;
+      return !active || active === document.body || active === heading || !canTakeFocus(active as HTMLElement);
+    };
+    /** False once there is nothing more to do. */
+    const place = (): boolean => {
+      if (!opener || !opener.isConnected || navigator.top !== top) {
+        if (heading && adrift()) focusHeading(heading);
+        return false;
+      }
+      if (document.activeElement === opener && canTakeFocus(opener)) return true;
+      if (!adrift()) return false;
+      if (canTakeFocus(opener)) opener.focus();
+      else if (heading) focusHeading(heading);
+      return true;
+    };
+    if (!place() || !page) return;
+    const observer = new MutationObserver(() => {
+      if (!place()) observer.disconnect();
+    });
+    observer.observe(page, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+    openerWatch.current = observer;
   });
+  useEffect(() => () => openerWatch.current?.disconnect(), []);
 
   // The top page's heading names the document; it may show (or change) after
   // the page does, as a lazy page loads or a name arrives.

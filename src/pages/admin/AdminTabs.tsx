@@ -286,7 +286,7 @@ export function AdminUsersTab({ deps }: { deps?: UsersDeps }) {
                     Rol: {roleLabel(user.role)}
                   </Typography>
                 </Box>
-                <Button variant="outlined" onClick={() => void state.changeRole(user)}>
+                <Button variant="outlined" aria-label={`Cambiar rol: ${valueText(user.full_name) ?? 'Sin nombre'}`} onClick={() => void state.changeRole(user)}>
                   Cambiar rol
                 </Button>
               </CardContent>

@@ -47,10 +47,9 @@ import {
   type HomeNavigation,
   type RestaurantsPageDeps,
 } from './restaurantsPageState';
+import { VisuallyHidden } from '../../widgets/VisuallyHidden';
 
 const DARK_ORANGE = '#E65100';
-/** Read by a screen reader, not drawn. */
-const visuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
 const BEIGE = '#FFF8EE';
 
 const homeNavigation: HomeNavigation = {
@@ -99,7 +98,7 @@ function HomeTile({
   const content = (
     <>
       {/* The tile's name begins with what it is, then reads what it shows. */}
-      {label !== undefined && onClick && <Box component="span" sx={visuallyHidden}>{`${label}: `}</Box>}
+      {label !== undefined && onClick && <VisuallyHidden>{`${label}: `}</VisuallyHidden>}
       <Box sx={{ display: 'flex', color: BRAND_ORANGE }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
