@@ -12,3 +12,17 @@ export function VisuallyHidden({ children }: { children: ReactNode }) {
     </Box>
   );
 }
+
+/**
+ * A polite live region that stays mounted, so a screen reader hears each new
+ * `text` (a region created together with its text is not announced reliably).
+ */
+export function LiveAnnouncement({ text }: { text: string }) {
+  return (
+    <VisuallyHidden>
+      <span role="status" aria-live="polite" aria-atomic="true">
+        {text}
+      </span>
+    </VisuallyHidden>
+  );
+}

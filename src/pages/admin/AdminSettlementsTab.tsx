@@ -66,8 +66,10 @@ function DatePickerDialog({ initial, first, last }: { initial: Date; first: Date
   const min = localDateStr(first);
   const max = localDateStr(last);
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(text) && text >= min && text <= max;
+  // The toolkit's date texts stay English (the app's declared locale): marked
+  // so, a screen reader reads them with English rules on a Spanish page.
   return (
-    <>
+    <div lang="en" style={{ display: 'contents' }}>
       <DialogTitle>Select date</DialogTitle>
       <DialogContent>
         <TextField
@@ -92,7 +94,7 @@ function DatePickerDialog({ initial, first, last }: { initial: Date; first: Date
           OK
         </Button>
       </DialogActions>
-    </>
+    </div>
   );
 }
 
