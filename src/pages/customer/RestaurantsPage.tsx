@@ -48,6 +48,7 @@ import {
   type RestaurantsPageDeps,
 } from './restaurantsPageState';
 import { VisuallyHidden } from '../../widgets/VisuallyHidden';
+import { RefreshButton } from '../../widgets/RefreshButton';
 
 const DARK_ORANGE = '#E65100';
 const BEIGE = '#FFF8EE';
@@ -359,6 +360,10 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
             <Typography component="h1" sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
               ¿Qué quieres comer hoy?
             </Typography>
+          </Box>
+          {/* Pull-to-refresh has no key: the same reload as a Tab stop. */}
+          <Box sx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, borderRadius: '50%' }}>
+            <RefreshButton disabled={s.loadingRestaurants} onClick={() => void state.refresh()} />
           </Box>
           <AccountMenu
             label="Opciones de cuenta"
