@@ -18,6 +18,7 @@ import {
 } from 'react';
 import { AppError } from '../services/backend';
 import { debugLog } from '../services/debugLog';
+import { focusLost } from './focusAfterAction';
 import { SnackBarHost, SnackBarQueue, type SnackBarOptions } from './snackBar';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -509,15 +510,21 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
     if (!topPageRoute) return;
     const page = pageElements.get(topPageRoute.id);
     if (!page) return;
+    let shownHeading = page.querySelector('h1');
     const update = () => {
       const heading = page.querySelector('h1');
       const title = pageTitle(heading?.textContent ?? '');
       if (document.title !== title) document.title = title;
-      if (heading && headingFocus.current === topPageRoute.id && navigator.top === topPageRoute) {
+      if (!heading || navigator.top !== topPageRoute) return;
+      if (headingFocus.current === topPageRoute.id) {
         headingFocus.current = null;
         // A page that put the focus somewhere itself (a field's autofocus) keeps it there.
         if (!page.contains(document.activeElement)) focusHeading(heading);
+      } else if (heading !== shownHeading && shownHeading !== null && focusLost()) {
+        // The route now shows another screen (signed in, the gate shows the home).
+        focusHeading(heading);
       }
+      shownHeading = heading;
     };
     update();
     const observer = new MutationObserver(update);

@@ -27,6 +27,7 @@ import { amountText, valueText, type Row } from '../../services/helpers';
 import { isBolivarPayout, localDateStr, settlementOrderCount, settlementPayoutLabel } from '../../services/settlements';
 import { MetricCard } from '../../widgets/MetricCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { RefreshButton } from '../../widgets/RefreshButton';
 import { showConfirmDialog, showDialog, useCloseDialog } from '../../widgets/dialogs';
 import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -178,6 +179,7 @@ export function AdminSettlementsTab({ deps }: { deps?: AdminSettlementsDeps } = 
           >
             Generar cierre
           </Button>
+          <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
         </Stack>
         {s.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>

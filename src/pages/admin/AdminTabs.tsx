@@ -24,6 +24,7 @@ import { amountText, numberToDouble, valueText, type Row } from '../../services/
 import { MetricCard } from '../../widgets/MetricCard';
 import { PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { RefreshButton } from '../../widgets/RefreshButton';
 import { showConfirmDialog, showDialog, useCloseDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -77,9 +78,12 @@ export function AdminOverviewTab({ deps }: { deps?: OverviewDeps }) {
   return (
     <PullToRefresh onRefresh={state.load}>
       <Box sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 2 }}>
-          Resumen de la plataforma
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flexGrow: 1 }}>
+            Resumen de la plataforma
+          </Typography>
+          <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
+        </Box>
         <Box data-testid="metrics-grid" sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 3 : 2}, 1fr)`, gap: 1.5 }}>
           {METRICS.map((m) => (
             <Box key={m.key} sx={{ aspectRatio: '1.4', display: 'flex' }}>
@@ -111,6 +115,8 @@ export function AdminOrdersTab({ deps }: { deps?: OrdersDeps }) {
             sx={{ flexShrink: 0 }}
           />
         ))}
+        <Box sx={{ flexGrow: 1 }} />
+        <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
       </Box>
       {s.loading ? (
         <PageSpinner />
@@ -167,9 +173,12 @@ export function AdminRestaurantsTab({ deps }: { deps?: RestaurantsDeps }) {
   return (
     <PullToRefresh onRefresh={state.load}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
-          Restaurantes
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flexGrow: 1 }}>
+            Restaurantes
+          </Typography>
+          <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
+        </Box>
         {s.restaurants.length === 0 ? (
           <Card variant="outlined">
             <CardContent>No hay restaurantes registrados.</CardContent>
