@@ -213,7 +213,7 @@ function StatusAnnouncement({ state, s }: BodyProps) {
   const [text, setText] = useState('');
   useEffect(() => {
     if (title === null) return;
-    if (shown.current !== null && shown.current !== title) setText(title);
+    if (shown.current !== null && shown.current !== title) setText(`Estado del pedido: ${title}`);
     shown.current = title;
   }, [title]);
   return <LiveAnnouncement text={text} />;
