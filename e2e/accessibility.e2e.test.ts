@@ -122,6 +122,14 @@ describe('axe-core on the main screens', () => {
     await c.getByRole('button', { name: 'Ayuda / Chat' }).click();
     await c.getByRole('heading', { name: `Chat · Pedido #${orderId}` }).waitFor();
     await scan(c, 'chat', found);
+    // A message from the restaurant is read out through the page's live region.
+    const restaurant = await backend.signIn(backend.demo.restaurant1, backend.demoPassword);
+    const { data: who } = await restaurant.auth.getUser();
+    const sent = await restaurant
+      .from('food_order_messages')
+      .insert({ order_id: orderId, sender_id: who.user!.id, sender_role: 'restaurant', sender_name: RESTAURANT_NAME, message: 'Ya casi está' });
+    if (sent.error) throw sent.error;
+    await c.locator('[aria-live="polite"]').filter({ hasText: `${RESTAURANT_NAME}: Ya casi está` }).waitFor({ state: 'attached' });
     await c.getByRole('button', { name: 'Volver' }).click();
     await c.getByRole('button', { name: 'Volver' }).click();
     await c

@@ -398,10 +398,10 @@ function RouteView({
   );
 }
 
-export const APP_NAME = 'Velqora';
+const APP_NAME = 'Velqora';
 
 /** The document's title while a page with this heading is on top. */
-export function pageTitle(heading: string): string {
+function pageTitle(heading: string): string {
   const text = heading.replace(/\s+/g, ' ').trim();
   return text === '' || text === APP_NAME ? APP_NAME : `${text} · ${APP_NAME}`;
 }
