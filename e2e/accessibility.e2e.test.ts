@@ -291,7 +291,7 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await card.getByRole('button', { name: /preparación/i }).waitFor();
     await expect
-      .poll(() => page.evaluate((id) => document.activeElement?.closest(`[data-order-card="${id}"]`) !== null, String(orderId)))
+      .poll(() => page.evaluate((id) => Boolean(document.activeElement?.closest(`[data-order-card="${id}"]`)), String(orderId)))
       .toBe(true);
   });
 });
