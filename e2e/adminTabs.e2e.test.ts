@@ -35,7 +35,7 @@ describe('administrator tabs', () => {
     for (const label of ['Pedidos hoy', 'Pedidos esta semana', 'Repartidores en línea', 'Comisión pendiente (USD)']) await overview.getByText(label).waitFor();
     await overview.getByText('Locales abiertos').locator('..').getByText(open.rows[0].n, { exact: true }).waitFor();
 
-    await page.getByRole('button', { name: 'Pedidos' }).click();
+    await page.getByRole('tab', { name: 'Pedidos' }).click();
     const orders = page.getByRole('tabpanel', { name: 'Pedidos' });
     await orders.getByRole('button', { name: 'Entregado', exact: true }).click();
     await orders.locator('[data-testid^="admin-order-"]').first().waitFor();
@@ -45,7 +45,7 @@ describe('administrator tabs', () => {
     await orders.getByRole('button', { name: 'Rechazado', exact: true }).click();
     await orders.getByText('No hay pedidos con este filtro.').waitFor();
 
-    await page.getByRole('button', { name: 'Locales' }).click();
+    await page.getByRole('tab', { name: 'Locales' }).click();
     const places = page.getByRole('tabpanel', { name: 'Locales' });
     const { rows } = await backend.ctx.db.query<{ id: string; name: string }>('select id, name from public.food_restaurants where is_open order by name limit 1');
     const name = rows[0].name;
@@ -59,7 +59,7 @@ describe('administrator tabs', () => {
 
     const user = await backend.signUpAs('customer', { fullName: 'Lucía Marcano' });
     await user.client.rpc('ensure_own_food_profile');
-    await page.getByRole('button', { name: 'Usuarios' }).click();
+    await page.getByRole('tab', { name: 'Usuarios' }).click();
     const users = page.getByRole('tabpanel', { name: 'Usuarios' });
     await users.getByText('Busca un usuario por nombre para cambiar su rol.').waitFor();
     await users.getByLabel('Buscar por nombre').fill('lucía');

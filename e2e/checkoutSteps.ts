@@ -4,7 +4,11 @@ import type { Page } from 'playwright-core';
 
 /** Opens the restaurant's menu from the customer's home. */
 export async function openMenu(page: Page, restaurant: string): Promise<void> {
-  await page.getByRole('button', { name: restaurant, exact: true }).first().click();
+  await page
+    .getByRole('region', { name: 'Todos los restaurantes' })
+    .getByRole('button')
+    .filter({ has: page.getByRole('heading', { name: restaurant, exact: true }) })
+    .click();
   await page.getByText('Tarifa de entrega según distancia').waitFor();
 }
 

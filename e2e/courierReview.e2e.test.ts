@@ -51,7 +51,7 @@ describe('courier review', () => {
     const page = await phone();
     await signInAs(page, backend.demo.admin, backend.demoPassword, backend.url);
     await page.getByText(HOME_TEXT.admin, { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Repartidores' }).click();
+    await page.getByRole('tab', { name: 'Repartidores' }).click();
     const tab = page.getByRole('tabpanel', { name: 'Repartidores' });
     await tab.getByText('Revisión de repartidores').waitFor();
     await tab.getByText('2 repartidores', { exact: true }).waitFor();
@@ -83,7 +83,7 @@ describe('courier review', () => {
   it('cannot approve the courier without photos; rejects him with a reason he then reads', async () => {
     const page = await phone();
     await signInAs(page, backend.demo.admin, backend.demoPassword, backend.url);
-    await page.getByRole('button', { name: 'Repartidores' }).click();
+    await page.getByRole('tab', { name: 'Repartidores' }).click();
     const tab = page.getByRole('tabpanel', { name: 'Repartidores' });
     await courierCard(tab, 'Pedro Gutiérrez').click();
     await page.getByText('Faltan documentos. No se puede aprobar todavía.').waitFor();

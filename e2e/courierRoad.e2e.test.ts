@@ -43,7 +43,7 @@ async function phonePage(): Promise<{ context: BrowserContext; page: Page }> {
 }
 
 const snack = (page: Page, text: string): Locator => page.getByRole('status').filter({ hasText: text });
-const availability = (page: Page, label: 'EN LÍNEA' | 'DESCONECTADO') => page.getByRole('button', { name: label, exact: true });
+const availability = (page: Page, label: 'EN LÍNEA' | 'DESCONECTADO') => page.getByRole('switch', { name: label });
 
 async function serverOnline(): Promise<boolean> {
   const { rows } = await backend.ctx.db.query<{ is_online: boolean }>('select is_online from public.food_profiles where id = $1', [courierId]);

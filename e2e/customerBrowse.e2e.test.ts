@@ -37,11 +37,19 @@ async function customerHome(opts: Parameters<typeof newPhoneContext>[1] = {}): P
   return page;
 }
 
-/** The restaurant names of a section, in the order shown. */
+/** The cards of a section: the buttons that open a menu (the hearts aside). */
+function cards(section: Locator): Locator {
+  return section.getByRole('button', { name: /^(?!Añadir a favoritos|Quitar de favoritos)/ });
+}
+
+/** A restaurant's card in a section. */
+function restaurantCard(section: Locator, name: string): Locator {
+  return cards(section).filter({ has: section.page().getByText(name, { exact: true }) });
+}
+
+/** The restaurant names of a section, in the order shown (a card's first line of text is its name). */
 async function namesIn(section: Locator): Promise<string[]> {
-  return section
-    .getByRole('button', { name: /^(?!Añadir a favoritos$|Quitar de favoritos$)/ })
-    .evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+  return cards(section).evaluateAll((els) => els.map((el) => el.querySelector('h3, p')?.textContent ?? ''));
 }
 
 function section(page: Page, name: string): Locator {
@@ -106,7 +114,7 @@ describe('customer home', () => {
 
   it('a favourite survives a reload and shows on the menu', async () => {
     const page = await customerHome();
-    const card = section(page, 'Todos los restaurantes').getByRole('button', { name: 'Arepera La Candela', exact: true });
+    const card = restaurantCard(section(page, 'Todos los restaurantes'), 'Arepera La Candela');
     const heart = card.locator('xpath=..').getByRole('button', { name: 'Añadir a favoritos' });
     const saved = page.waitForResponse((r) => r.url().includes('/rest/v1/food_favorite_restaurants') && r.request().method() === 'POST');
     await heart.click();
@@ -120,7 +128,7 @@ describe('customer home', () => {
     expect(await namesIn(favorites)).toEqual(['Arepera La Candela']);
     await favorites.getByRole('button', { name: 'Quitar de favoritos' }).waitFor();
 
-    await favorites.getByRole('button', { name: 'Arepera La Candela', exact: true }).click();
+    await restaurantCard(favorites, 'Arepera La Candela').click();
     await page.getByRole('button', { name: 'Quitar de favoritos' }).waitFor();
   });
 });
@@ -128,7 +136,7 @@ describe('customer home', () => {
 describe('menu and cart', () => {
   it('fills the cart from the menu and keeps quantities and totals right through the cart', async () => {
     const page = await customerHome();
-    await section(page, 'Todos los restaurantes').getByRole('button', { name: 'Burger Paraguaná', exact: true }).click();
+    await restaurantCard(section(page, 'Todos los restaurantes'), 'Burger Paraguaná').click();
     await page.getByText('Tarifa de entrega según distancia').waitFor();
 
     const card = (name: string) => page.locator('.MuiCard-root', { hasText: name });
@@ -197,7 +205,7 @@ describe('menu and cart', () => {
     await card('Malteada de chocolate').getByRole('button', { name: 'Añadir al carrito' }).click();
     await page.getByRole('button', { name: 'Volver' }).click();
     await page.getByText(HOME_TITLE).waitFor();
-    await section(page, 'Todos los restaurantes').getByRole('button', { name: 'Burger Paraguaná', exact: true }).click();
+    await restaurantCard(section(page, 'Todos los restaurantes'), 'Burger Paraguaná').click();
     await page.getByText('Tarifa de entrega según distancia').waitFor();
     expect(await cartButton.count()).toBe(0);
   });

@@ -90,7 +90,7 @@ describe('customer home', () => {
   });
 
   it('reads nothing while a page covers the home, and once at once when the home or the app comes back', async () => {
-    await page.getByRole('button', { name: RESTAURANT, exact: true }).first().click();
+    await page.getByRole('button').filter({ has: page.getByRole('heading', { name: RESTAURANT, exact: true }) }).first().click();
     await page.getByRole('button', { name: 'Volver' }).waitFor();
     homeReads.count = 0;
     await setStatus('picked_up');

@@ -152,8 +152,8 @@ describe('live delivery', () => {
 
   it("the courier's fixes reach the order every 15 s and the customer follows him live", async () => {
     await courierPage.getByText('¡Hola, Carlos!').waitFor();
-    await courierPage.getByRole('button', { name: 'DESCONECTADO', exact: true }).click();
-    await courierPage.getByRole('button', { name: 'EN LÍNEA', exact: true }).waitFor();
+    await courierPage.getByRole('switch', { name: 'DESCONECTADO' }).click();
+    await courierPage.getByRole('switch', { name: 'EN LÍNEA' }).waitFor();
     await restaurantStep(orderId, 'accepted', 'preparing');
     await restaurantStep(orderId, 'preparing', 'ready');
     await customerPage.getByText('Pedido listo', { exact: true }).waitFor();

@@ -294,14 +294,14 @@ describe('restaurant dashboard', () => {
   });
 
   it('closes and opens the restaurant', async () => {
-    await page.getByRole('button', { name: 'ABIERTO' }).click();
+    await page.getByRole('switch', { name: 'ABIERTO' }).click();
     await page.getByText('Restaurante cerrado: termina los pedidos que ya aceptaste.').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'CERRADO' }).waitFor();
+    await page.getByRole('switch', { name: 'CERRADO' }).waitFor();
     let row = await backend.ctx.db.query<{ is_open: boolean }>('select is_open from public.food_restaurants where id = $1', [restaurantId]);
     expect(row.rows[0].is_open).toBe(false);
-    await page.getByRole('button', { name: 'CERRADO' }).click();
+    await page.getByRole('switch', { name: 'CERRADO' }).click();
     await page.getByText('Restaurante abierto: puedes recibir pedidos.').waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'ABIERTO' }).waitFor();
+    await page.getByRole('switch', { name: 'ABIERTO' }).waitFor();
     row = await backend.ctx.db.query<{ is_open: boolean }>('select is_open from public.food_restaurants where id = $1', [restaurantId]);
     expect(row.rows[0].is_open).toBe(true);
   });

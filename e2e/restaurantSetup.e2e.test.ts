@@ -105,7 +105,7 @@ it('sets up the restaurant and its menu, seen by a customer, then sums up the da
   await page.getByText('Perfil del restaurante guardado.').waitFor();
   await page.getByText('Panel del restaurante').waitFor();
   await page.getByText('Bienvenido a Velqora!').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'ABIERTO' }).waitFor();
+  await page.getByRole('switch', { name: 'ABIERTO' }).waitFor();
   expect(await count('public.food_restaurants where owner_id = $1')).toBe(1);
   expect(await storedPhotos()).toBe(1);
 

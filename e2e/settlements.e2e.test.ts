@@ -42,7 +42,7 @@ describe('administrator: daily settlements', () => {
     const [yesterday] = await seedDays();
     await signInAs(page, backend.demo.admin, backend.demoPassword, backend.url);
     await page.getByText(HOME_TEXT.admin, { exact: true }).waitFor();
-    await page.getByRole('button', { name: 'Cierres' }).click();
+    await page.getByRole('tab', { name: 'Cierres' }).click();
     const tab = page.getByRole('tabpanel', { name: 'Cierres' });
     await tab.getByText(/ pedidos? × \$0\.50$/).waitFor();
 

@@ -71,7 +71,7 @@ function Bar({ role, selected, sections, onSelect }: { role: string; selected: n
     <Paper ref={setBar} elevation={8} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0, zIndex: (t) => t.zIndex.appBar }}>
       <BottomNavigation showLabels value={selected} onChange={(_e, value: number) => onSelect(value)} component="nav" aria-label="Secciones">
         {tabs.map((d) => (
-          <BottomNavigationAction key={d.i} value={d.i} label={d.label} icon={d.icon} />
+          <BottomNavigationAction key={d.i} value={d.i} label={d.label} icon={d.icon} aria-current={d.i === selected ? 'page' : undefined} />
         ))}
       </BottomNavigation>
     </Paper>

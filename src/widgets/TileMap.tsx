@@ -52,6 +52,10 @@ export interface TileMapProps {
   onCameraMove?: (center: MapPoint) => void;
   /** Once the map exists; the controller stays valid until the map is unmounted. */
   onReady?: (controller: TileMapController) => void;
+  /** A tap or click on the map (not on a marker), with its point. */
+  onMapClick?: (point: MapPoint) => void;
+  /** The map's name for a screen reader; it is a Tab stop whose arrow keys pan and +/- zoom. */
+  label?: string;
   /** Leaflet's attribution line; off where the page shows its own. Default true. */
   attributionControl?: boolean;
   style?: CSSProperties;
@@ -119,6 +123,8 @@ export function TileMap({
   centerPin,
   onCameraMove,
   onReady,
+  onMapClick,
+  label,
   attributionControl = true,
   style,
   className,
@@ -128,8 +134,8 @@ export function TileMap({
   const entries = useRef(new Map<string, MarkerEntry>());
   // Portal targets for the markers' React content, kept per marker id.
   const elements = useRef(new Map<string, HTMLDivElement>());
-  const callbacks = useRef({ onCameraMove, onReady });
-  callbacks.current = { onCameraMove, onReady };
+  const callbacks = useRef({ onCameraMove, onReady, onMapClick });
+  callbacks.current = { onCameraMove, onReady, onMapClick };
 
   for (const m of markers) {
     if (!elements.current.has(m.id)) elements.current.set(m.id, document.createElement('div'));
@@ -142,10 +148,14 @@ export function TileMap({
       center: [initialCenter.lat, initialCenter.lng],
       zoom: initialZoom,
       attributionControl,
+      zoomControl: false,
     });
+    // Leaflet's own buttons are named in English.
+    L.control.zoom({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
     mapTileLayer().addTo(map);
     mapRef.current = map;
     let alive = true;
+    map.on('click', (e: L.LeafletMouseEvent) => callbacks.current.onMapClick?.({ lat: e.latlng.lat, lng: e.latlng.lng }));
     map.on('move', () => {
       const c = map.getCenter();
       callbacks.current.onCameraMove?.({ lat: c.lat, lng: c.lng });
@@ -202,7 +212,7 @@ export function TileMap({
 
   return (
     <div className={className} style={{ position: 'relative', overflow: 'hidden', ...style }}>
-      <div ref={containerRef} style={{ position: 'absolute', inset: 0 }} />
+      <div ref={containerRef} role={label ? 'application' : undefined} aria-label={label} style={{ position: 'absolute', inset: 0 }} />
       {centerPin !== undefined && (
         <div
           style={{

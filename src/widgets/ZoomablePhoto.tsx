@@ -1,11 +1,14 @@
 // A photo from the network scaled to fit a box, zoomed with two fingers, the
-// wheel or a double tap, and panned by dragging while zoomed. It tells once
+// wheel or a double tap, and panned by dragging while zoomed. By keyboard it is
+// a Tab stop: + and - zoom, the arrows pan, 0 fits it again. It tells once
 // when its first frame has been drawn, or that the image failed.
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 
 const MAX_SCALE = 4;
 const DOUBLE_TAP_SCALE = 2.5;
+const KEY_ZOOM_STEP = 1.25;
+const KEY_PAN_PX = 40;
 
 interface View {
   scale: number;
@@ -88,6 +91,21 @@ export function ZoomablePhoto({
       update({ ...view, x: view.x + now.x - last.x, y: view.y + now.y - last.y });
     }
   };
+  const onKeyDown = (e: ReactKeyboardEvent) => {
+    const pan: Record<string, [number, number]> = {
+      ArrowLeft: [KEY_PAN_PX, 0],
+      ArrowRight: [-KEY_PAN_PX, 0],
+      ArrowUp: [0, KEY_PAN_PX],
+      ArrowDown: [0, -KEY_PAN_PX],
+    };
+    if (e.key === '+' || e.key === '=') update({ ...view, scale: view.scale * KEY_ZOOM_STEP });
+    else if (e.key === '-') update({ ...view, scale: view.scale / KEY_ZOOM_STEP });
+    else if (e.key === '0') update(FIT);
+    // Unzoomed there is nothing to pan: the arrows scroll the page as usual.
+    else if (pan[e.key] && view.scale > 1) update({ ...view, x: view.x + pan[e.key][0], y: view.y + pan[e.key][1] });
+    else return;
+    e.preventDefault();
+  };
   const onPointerUp = (e: ReactPointerEvent) => {
     pointers.current.delete(e.pointerId);
     gesture.current = null;
@@ -96,6 +114,10 @@ export function ZoomablePhoto({
   return (
     <Box
       ref={box}
+      tabIndex={0}
+      role="group"
+      aria-label={`${alt}: acerca con +, aleja con - y muévela con las flechas`}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}

@@ -2,7 +2,7 @@
 // sign-in page opens none, and they bring the toolkit's modal machinery.
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
-import type { ReactNode } from 'react';
+import { useCallback, useId, type ReactNode } from 'react';
 
 export interface ModalFrameProps {
   open: boolean;
@@ -19,14 +19,27 @@ export function DialogFrame({ open, onClose, children }: ModalFrameProps) {
   );
 }
 
+/** A sheet is a modal dialog named by the first heading of its content. */
 export function SheetFrame({ open, onClose, children }: ModalFrameProps) {
+  const fallbackId = useId();
+  const nameByHeading = useCallback(
+    (paper: HTMLDivElement | null) => {
+      const heading = paper?.querySelector<HTMLElement>('h1, h2, h3');
+      if (!paper || !heading) return;
+      if (!heading.id) heading.id = fallbackId;
+      paper.setAttribute('aria-labelledby', heading.id);
+    },
+    [fallbackId],
+  );
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={() => onClose(false)}
       ModalProps={{ keepMounted: true }}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } } }}
+      slotProps={{
+        paper: { ref: nameByHeading, role: 'dialog', 'aria-modal': true, sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16 } },
+      }}
     >
       {children}
     </Drawer>

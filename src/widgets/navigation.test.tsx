@@ -178,6 +178,83 @@ describe('NavigatorView', () => {
   });
 });
 
+describe('titles and focus across routes', () => {
+  function Page({ title, lazyTitle, opens }: { title?: string; lazyTitle?: string; opens?: () => void }) {
+    const [heading, setHeading] = useState(title);
+    useEffect(() => {
+      if (lazyTitle) queueMicrotask(() => setHeading(lazyTitle));
+    }, [lazyTitle]);
+    return (
+      <>
+        {heading !== undefined && <h1>{heading}</h1>}
+        {opens && <button onClick={opens}>Abrir</button>}
+      </>
+    );
+  }
+
+  function start() {
+    const nav = new NavigatorStack(<Page title="Velqora" opens={() => void nav.push(<Page title="Carrito" />)} />);
+    render(<NavigatorView navigator={nav} handleSystemBack={false} />);
+    return nav;
+  }
+
+  it('names the document after the top page and focuses its heading; back returns the focus to the opener', async () => {
+    const nav = start();
+    expect(document.title).toBe('Velqora');
+    const opener = screen.getByRole('button', { name: 'Abrir' });
+    opener.focus();
+    fireEvent.click(opener);
+    const heading = screen.getByRole('heading', { name: 'Carrito' });
+    await vi.waitFor(() => expect(document.activeElement).toBe(heading));
+    expect([document.title, heading.tabIndex]).toEqual(['Carrito · Velqora', -1]);
+
+    act(() => nav.pop());
+    expect(document.activeElement).toBe(opener);
+    expect(document.title).toBe('Velqora');
+  });
+
+  it('a heading that shows after the page (a lazy page, a loaded name) still names it and takes the focus', async () => {
+    const nav = start();
+    act(() => void nav.push(<Page lazyTitle="Pedido #12" />));
+    await vi.waitFor(() => expect(document.title).toBe('Pedido #12 · Velqora'));
+    expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Pedido #12' }));
+  });
+
+  it('a dialog whose opener is disabled by the confirmed action gives the focus back once it is enabled again', async () => {
+    let finish = () => {};
+    function Confirming() {
+      const [busy, setBusy] = useState(false);
+      return (
+        <>
+          <h1>Pedidos</h1>
+          <button
+            disabled={busy}
+            onClick={() =>
+              void showConfirmDialog({ title: '¿Marcar entregado?', content: 'Texto', cancelLabel: 'Volver', confirmLabel: 'Sí' }).then(() => {
+                setBusy(true);
+                finish = () => setBusy(false);
+              })
+            }
+          >
+            Entregado
+          </button>
+        </>
+      );
+    }
+    const nav = new NavigatorStack(<Confirming />);
+    render(<NavigatorView navigator={nav} handleSystemBack={false} />);
+    const opener = screen.getByRole('button', { name: 'Entregado' });
+    opener.focus();
+    fireEvent.click(opener);
+    fireEvent.click(await screen.findByRole('button', { name: 'Sí' }));
+    await vi.waitFor(() => expect(opener.hasAttribute('disabled')).toBe(true));
+    // Meanwhile the page's heading holds it, not the document's body.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Pedidos' })));
+    act(() => finish());
+    await vi.waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+});
+
 describe('browser back button', () => {
   it('pops the top page and never leaves the app at the root', () => {
     const nav = new NavigatorStack('home');

@@ -1,6 +1,8 @@
 // The app's one navigation stack: pages and dialogs pushed over each other.
 // Pages below the top stay mounted (their timers and channels keep running)
 // but are hidden and inert; a dialog leaves the page under it visible.
+// The top page's heading names the document, takes the focus when the page
+// opens, and the control that opened a route gets the focus back when it closes.
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
@@ -9,12 +11,14 @@ import {
   createContext,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { AppError } from '../services/backend';
 import { debugLog } from '../services/debugLog';
+import { focusLost } from './focusAfterAction';
 import { SnackBarHost, SnackBarQueue, type SnackBarOptions } from './snackBar';
 
 export type RouteKind = 'page' | 'dialog' | 'sheet';
@@ -31,6 +35,12 @@ export class RouteHandle<T = unknown> {
   readonly element: ReactNode;
   readonly kind: RouteKind;
   readonly barrierDismissible: boolean;
+  /**
+   * What had the focus when the route was pushed, then what opened a dialog
+   * that had just closed (a progress dialog after a confirmation): the first
+   * still on screen gets the focus back when the route closes.
+   */
+  readonly openers: readonly HTMLElement[];
   /** Settles once, when the route leaves the stack, with the value it was popped with. */
   readonly result: Promise<T | undefined>;
   private settle!: (value: T | undefined) => void;
@@ -39,12 +49,15 @@ export class RouteHandle<T = unknown> {
   private _bottomBarHeight = 0;
   private readonly nav: NavigatorStack;
 
-  constructor(nav: NavigatorStack, id: number, element: ReactNode, options: RouteOptions) {
+  constructor(nav: NavigatorStack, id: number, element: ReactNode, options: RouteOptions, closedOpeners: readonly HTMLElement[] = []) {
     this.nav = nav;
     this.id = id;
     this.element = element;
     this.kind = options.kind ?? 'page';
     this.barrierDismissible = options.barrierDismissible ?? true;
+    const focused = typeof document === 'undefined' ? null : document.activeElement;
+    const opener = focused instanceof HTMLElement && focused !== document.body ? [focused] : [];
+    this.openers = [...opener, ...closedOpeners];
     this.result = new Promise<T | undefined>((resolve) => {
       this.settle = resolve;
     });
@@ -122,6 +135,8 @@ export class NavigatorStack {
   version = 0;
   /** The snack bars shown over whatever screen is current. */
   readonly snackBars = new SnackBarQueue();
+  /** The openers of routes closed since the view last drew the stack. */
+  private closedOpeners: HTMLElement[] = [];
 
   constructor(initialPage?: ReactNode) {
     if (initialPage !== undefined) this.stack = [this.makeRoute(initialPage, {})];
@@ -205,6 +220,7 @@ export class NavigatorStack {
     if (index < 0) return;
     if (this.stack.length === 1) return;
     this.stack = this.stack.filter((r) => r !== route);
+    this.closedOpeners = [...route.openers, ...this.closedOpeners];
     route.markRemoved(result);
     this.changed();
   }
@@ -231,6 +247,11 @@ export class NavigatorStack {
     };
   };
 
+  /** The view drew the stack: routes closed before now no longer hand their openers on. */
+  drawn(): void {
+    this.closedOpeners = [];
+  }
+
   /** Listeners hear about pushes, pops and back blocks. */
   changed(): void {
     this.version += 1;
@@ -238,7 +259,7 @@ export class NavigatorStack {
   }
 
   private makeRoute<T>(element: ReactNode, options: RouteOptions): RouteHandle<T> {
-    return new RouteHandle<T>(this, this.nextId++, element, options);
+    return new RouteHandle<T>(this, this.nextId++, element, options, this.closedOpeners);
   }
 }
 
@@ -392,13 +413,24 @@ function ModalRouteView({ route, hidden, content }: { route: RouteHandle<unknown
   );
 }
 
-function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidden: boolean; inert: boolean }) {
+function RouteView({
+  route,
+  hidden,
+  inert,
+  register,
+}: {
+  route: RouteHandle<unknown>;
+  hidden: boolean;
+  inert: boolean;
+  register: (id: number, element: HTMLDivElement | null) => void;
+}) {
   const content = <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>;
   // A dialog or sheet with a page pushed over it closes its window but keeps
   // its content mounted, as any route below the top does.
   if (route.kind === 'dialog' || route.kind === 'sheet') return <ModalRouteView route={route} hidden={hidden} content={content} />;
   return (
     <div
+      ref={(element) => register(route.id, element)}
       data-route={route.id}
       hidden={hidden}
       inert={inert}
@@ -408,6 +440,27 @@ function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidd
       {content}
     </div>
   );
+}
+
+const APP_NAME = 'Velqora';
+
+/** The document's title while a page with this heading is on top. */
+function pageTitle(heading: string): string {
+  const text = heading.replace(/\s+/g, ' ').trim();
+  return text === '' || text === APP_NAME ? APP_NAME : `${text} · ${APP_NAME}`;
+}
+
+/** Whether the focus can go back to `element`: still on screen, enabled, not in a hidden or inert part. */
+function canTakeFocus(element: HTMLElement | null): boolean {
+  if (!element || !element.isConnected) return false;
+  if (element.matches(':disabled') || element.closest('[inert], [hidden]')) return false;
+  return true;
+}
+
+/** Focuses a page's heading, which takes the focus only from code (not a Tab stop). */
+function focusHeading(heading: HTMLElement): void {
+  if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
+  heading.focus({ preventScroll: true });
 }
 
 /**
@@ -437,10 +490,96 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
   routes.forEach((r, i) => {
     if (r.kind === 'page') topPage = i;
   });
+  const topPageRoute = routes[topPage] ?? null;
+  const pageElements = useRef(new Map<number, HTMLDivElement>()).current;
+  const register = (id: number, element: HTMLDivElement | null) => {
+    if (element) pageElements.set(id, element);
+    else pageElements.delete(id);
+  };
+  const last = useRef<{ top: RouteHandle<unknown> | null; ids: Set<number> } | null>(null);
+  /** The page that opened and whose heading takes the focus once it is there. */
+  const headingFocus = useRef<number | null>(null);
+  /** Waits for a disabled opener to come back. */
+  const openerWatch = useRef<MutationObserver | null>(null);
+
+  // After the stack changed: an opened page hands the focus to its heading,
+  // a closed route back to its opener. An opener disabled for the moment (the
+  // action the dialog confirmed is running) gets it once it is enabled again;
+  // meanwhile, or when it is gone, the heading of the page now shown holds it.
+  useEffect(() => {
+    const before = last.current;
+    const top = navigator.top;
+    last.current = { top, ids: new Set(navigator.routes.map((r) => r.id)) };
+    navigator.drawn();
+    if (!before || !top || before.top === top) return;
+    openerWatch.current?.disconnect();
+    openerWatch.current = null;
+    if (!before.ids.has(top.id)) {
+      if (top.kind === 'page') headingFocus.current = top.id;
+      return;
+    }
+    const closed = before.top;
+    if (!closed || closed.shown) return;
+    const page = topPageRoute ? pageElements.get(topPageRoute.id) : undefined;
+    const heading = page && top === topPageRoute ? page.querySelector('h1') : null;
+    const opener = closed.openers.find((e) => e.isConnected && !e.closest('[inert], [hidden]')) ?? null;
+    const adrift = () => {
+      const active = document.activeElement;
+      return !active || active === document.body || active === heading || !canTakeFocus(active as HTMLElement);
+    };
+    /** False once there is nothing more to do. */
+    const place = (): boolean => {
+      if (!opener || !opener.isConnected || navigator.top !== top) {
+        if (heading && adrift()) focusHeading(heading);
+        return false;
+      }
+      if (document.activeElement === opener && canTakeFocus(opener)) return true;
+      if (!adrift()) return false;
+      if (canTakeFocus(opener)) opener.focus();
+      else if (heading) focusHeading(heading);
+      return true;
+    };
+    if (!place() || !page) return;
+    const observer = new MutationObserver(() => {
+      if (!place()) observer.disconnect();
+    });
+    observer.observe(page, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
+    openerWatch.current = observer;
+  });
+  useEffect(() => () => openerWatch.current?.disconnect(), []);
+
+  // The top page's heading names the document; it may show (or change) after
+  // the page does, as a lazy page loads or a name arrives.
+  useEffect(() => {
+    if (!topPageRoute) return;
+    const page = pageElements.get(topPageRoute.id);
+    if (!page) return;
+    let shownHeading = page.querySelector('h1');
+    const update = () => {
+      const heading = page.querySelector('h1');
+      const title = pageTitle(heading?.textContent ?? '');
+      if (document.title !== title) document.title = title;
+      if (!heading || navigator.top !== topPageRoute) return;
+      if (headingFocus.current === topPageRoute.id) {
+        headingFocus.current = null;
+        // A page that put the focus somewhere itself (a field's autofocus) keeps it there.
+        if (!page.contains(document.activeElement)) focusHeading(heading);
+      } else if (heading !== shownHeading && shownHeading !== null && focusLost()) {
+        // The route now shows another screen (signed in, the gate shows the home).
+        focusHeading(heading);
+      }
+      shownHeading = heading;
+    };
+    update();
+    const observer = new MutationObserver(update);
+    observer.observe(page, { childList: true, subtree: true, characterData: true });
+    return () => observer.disconnect();
+  }, [navigator, topPageRoute, pageElements]);
+
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((route, i) => (
-        <RouteView key={route.id} route={route} hidden={i < topPage} inert={i !== routes.length - 1} />
+        <RouteView key={route.id} route={route} hidden={i < topPage} inert={i !== routes.length - 1} register={register} />
       ))}
       <SnackBarHost queue={navigator.snackBars} bottomInset={topPage >= 0 ? routes[topPage].bottomBarHeight : 0} />
     </NavigatorContext.Provider>

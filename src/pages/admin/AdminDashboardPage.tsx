@@ -62,6 +62,14 @@ const TABS: readonly AdminTab[] = [
   { label: 'Cierres', icon: <AccountBalanceIcon />, content: <AdminSettlementsTab /> },
 ];
 
+const tabId = (i: number) => `admin-tab-${i}`;
+const tabPanelId = (i: number) => `admin-tabpanel-${i}`;
+
+/** A section button as the tab of its panel below. */
+function tabProps(i: number, selected: number) {
+  return { role: 'tab', id: tabId(i), 'aria-selected': i === selected, 'aria-controls': tabPanelId(i) } as const;
+}
+
 export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {}) {
   const [state, s] = usePageState(() => new AdminDashboardPageState(deps ?? adminDashboardDeps));
   const route = useRoute();
@@ -88,7 +96,7 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
   const tabs = (
     <Box>
       {TABS.map((tab, i) => (
-        <Box key={tab.label} role="tabpanel" aria-label={tab.label} hidden={i !== s.tabIndex} sx={{ display: i === s.tabIndex ? 'block' : 'none' }}>
+        <Box key={tab.label} role="tabpanel" id={tabPanelId(i)} aria-labelledby={tabId(i)} hidden={i !== s.tabIndex} sx={{ display: i === s.tabIndex ? 'block' : 'none' }}>
           <AdminTabShownContext.Provider value={i === s.tabIndex}>{tab.content}</AdminTabShownContext.Provider>
         </Box>
       ))}
@@ -137,9 +145,15 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
         <Box sx={{ display: 'flex', flexGrow: 1, minHeight: 0 }}>
           <Box component="nav" aria-label="Secciones" sx={{ width: 220, flexShrink: 0 }}>
             <Typography sx={{ px: 3, pt: 3, pb: 2, fontSize: 28, fontWeight: 700 }}>Velqora</Typography>
-            <List>
+            <List role="tablist" aria-orientation="vertical" aria-label="Secciones">
               {TABS.map((tab, i) => (
-                <ListItemButton key={tab.label} selected={i === s.tabIndex} onClick={() => selectTab(i)} sx={{ mx: 1, borderRadius: 6 }}>
+                <ListItemButton
+                  key={tab.label}
+                  {...tabProps(i, s.tabIndex)}
+                  selected={i === s.tabIndex}
+                  onClick={() => selectTab(i)}
+                  sx={{ mx: 1, borderRadius: 6 }}
+                >
                   <ListItemIcon>{tab.icon}</ListItemIcon>
                   <ListItemText primary={tab.label} />
                 </ListItemButton>
@@ -155,9 +169,9 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
         <>
           <Box sx={{ flexGrow: 1, pb: 9 }}>{tabs}</Box>
           <Paper ref={setBottomBar} elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
-            <BottomNavigation showLabels value={s.tabIndex} onChange={(_e, value: number) => selectTab(value)}>
-              {TABS.map((tab) => (
-                <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} sx={{ minWidth: 0, px: 0.25 }} />
+            <BottomNavigation showLabels value={s.tabIndex} onChange={(_e, value: number) => selectTab(value)} role="tablist" aria-label="Secciones">
+              {TABS.map((tab, i) => (
+                <BottomNavigationAction key={tab.label} {...tabProps(i, s.tabIndex)} label={tab.label} icon={tab.icon} sx={{ minWidth: 0, px: 0.25 }} />
               ))}
             </BottomNavigation>
           </Paper>

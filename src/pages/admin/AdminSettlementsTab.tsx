@@ -27,6 +27,7 @@ import { amountText, countText, valueText, type Row } from '../../services/helpe
 import { isBolivarPayout, localDateStr, settlementOrderCount, settlementPayoutLabel } from '../../services/settlements';
 import { MetricCard } from '../../widgets/MetricCard';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { RefreshButton } from '../../widgets/RefreshButton';
 import { showConfirmDialog, showDialog, useCloseDialog } from '../../widgets/dialogs';
 import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -67,8 +68,10 @@ function DatePickerDialog({ initial, first, last }: { initial: Date; first: Date
   const min = localDateStr(first);
   const max = localDateStr(last);
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(text) && text >= min && text <= max;
+  // The toolkit's date texts stay English (the app's declared locale): marked
+  // so, a screen reader reads them with English rules on a Spanish page.
   return (
-    <>
+    <div lang="en" style={{ display: 'contents' }}>
       <DialogTitle>Select date</DialogTitle>
       <DialogContent>
         <TextField
@@ -93,7 +96,7 @@ function DatePickerDialog({ initial, first, last }: { initial: Date; first: Date
           OK
         </Button>
       </DialogActions>
-    </>
+    </div>
   );
 }
 
@@ -178,6 +181,7 @@ export function AdminSettlementsTab({ deps }: { deps?: AdminSettlementsDeps } = 
           >
             Generar cierre
           </Button>
+          <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
         </Stack>
         {s.loading ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>

@@ -24,6 +24,7 @@ import { amountText, numberToDouble, orderStatusLabel, valueText, type Row } fro
 import { MetricCard } from '../../widgets/MetricCard';
 import { PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
+import { RefreshButton } from '../../widgets/RefreshButton';
 import { showConfirmDialog, showDialog, useCloseDialog } from '../../widgets/dialogs';
 import { showSnackBar } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -79,9 +80,12 @@ export function AdminOverviewTab({ deps }: { deps?: OverviewDeps }) {
   return (
     <PullToRefresh onRefresh={state.load}>
       <Box sx={{ p: 2 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 2 }}>
-          Resumen de la plataforma
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', mb: 2 }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flexGrow: 1 }}>
+            Resumen de la plataforma
+          </Typography>
+          <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
+        </Box>
         <Box data-testid="metrics-grid" sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 3 : 2}, 1fr)`, gap: 1.5 }}>
           {METRICS.map((m) => (
             <Box key={m.key} sx={{ aspectRatio: '1.4', display: 'flex' }}>
@@ -114,6 +118,8 @@ export function AdminOrdersTab({ deps }: { deps?: OrdersDeps }) {
             sx={{ flexShrink: 0 }}
           />
         ))}
+        <Box sx={{ flexGrow: 1 }} />
+        <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
       </Box>
       {s.loading ? (
         <PageSpinner />
@@ -171,9 +177,12 @@ export function AdminRestaurantsTab({ deps }: { deps?: RestaurantsDeps }) {
   return (
     <PullToRefresh onRefresh={state.load}>
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1 }}>
-        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
-          Restaurantes
-        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, flexGrow: 1 }}>
+            Restaurantes
+          </Typography>
+          <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
+        </Box>
         {s.restaurants.length === 0 ? (
           <Card variant="outlined">
             <CardContent>No hay restaurantes registrados.</CardContent>
@@ -291,7 +300,7 @@ export function AdminUsersTab({ deps }: { deps?: UsersDeps }) {
                     Rol: {roleLabel(user.role)}
                   </Typography>
                 </Box>
-                <Button variant="outlined" onClick={() => void state.changeRole(user)}>
+                <Button variant="outlined" aria-label={`Cambiar rol: ${valueText(user.full_name) ?? 'Sin nombre'}`} onClick={() => void state.changeRole(user)}>
                   Cambiar rol
                 </Button>
               </CardContent>

@@ -8,12 +8,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { valueText, type Row } from '../../services/helpers';
 import { showConfirmDialog } from '../../widgets/dialogs';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 import { useBlockBack, useRoute } from '../../widgets/navigation';
 import { PageAppBar } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
 import { ZoomablePhoto } from '../../widgets/ZoomablePhoto';
 import { courierName, courierReviewLabel } from './adminCouriersTabState';
-import { backendCourierReviewDeps, CourierReviewPageState, PHOTO_KINDS, type CourierReviewDeps } from './courierReviewPageState';
+import { backendCourierReviewDeps, CourierReviewPageState, PHOTO_KINDS, REASON_TOO_SHORT_TEXT, type CourierReviewDeps } from './courierReviewPageState';
 
 const confirmVerdict = async (approve: boolean) =>
   (await showConfirmDialog({
@@ -38,6 +39,8 @@ export function CourierReviewPage({ row, deps }: { row: Row; deps?: Partial<Cour
   );
   useBlockBack(s.saving);
   const rejected = valueText(row.review_status) === 'rejected';
+  // The reason's own error belongs to its field (read with it); the others stand below.
+  const reasonError = s.pageError === REASON_TOO_SHORT_TEXT ? s.pageError : null;
 
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -93,14 +96,20 @@ export function CourierReviewPage({ row, deps }: { row: Row; deps?: Partial<Cour
           value={s.reason}
           disabled={s.saving}
           onChange={(e) => state.setReason(e.target.value)}
+          error={reasonError !== null}
+          helperText={reasonError ?? undefined}
           slotProps={{ htmlInput: { maxLength: 500 } }}
         />
-        {s.pageError !== null && <Typography color="error">{s.pageError}</Typography>}
+        {s.pageError !== null && reasonError === null && <Typography color="error">{s.pageError}</Typography>}
         {!state.documentsComplete && <Typography color="error">Faltan documentos. No se puede aprobar todavía.</Typography>}
         <Button variant="contained" size="large" disabled={!state.canApprove} onClick={() => void state.review(true)}>
           {s.saving ? 'Guardando…' : 'Aprobar'}
         </Button>
-        <Button variant="outlined" size="large" disabled={!state.canReject} onClick={() => void state.review(false)}>
+        <Button variant="outlined" size="large" disabled={!state.canReject} onClick={() => {
+            void state.review(false);
+            focusFirstInvalidAfterSubmit();
+          }}
+        >
           Rechazar con motivo
         </Button>
       </Stack>

@@ -22,6 +22,7 @@ import { PageAppBar, PageSpinner } from '../../widgets/PageScaffold';
 import { usePageState } from '../../widgets/usePageState';
 import { backendMyPaymentsDeps, dateLabel, MyPaymentsPageState, type BeneficiaryType, type MyPaymentsDeps } from './myPaymentsPageState';
 import { PayoutAccountPage } from './PayoutAccountPage';
+import { RefreshButton } from '../../widgets/RefreshButton';
 
 const GREEN = '#2E7D32';
 
@@ -62,11 +63,15 @@ export function MyPaymentsPage({ beneficiaryType, deps }: { beneficiaryType: Ben
       <PageAppBar
         title="Mis pagos"
         actions={
-          <Tooltip title="Datos para recibir pagos">
-            <IconButton aria-label="Datos para recibir pagos" onClick={openPayoutAccount}>
-              <AccountBalanceIcon />
-            </IconButton>
-          </Tooltip>
+          <>
+            {/* Pull-to-refresh has no key: the same reload as a Tab stop. */}
+            <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
+            <Tooltip title="Datos para recibir pagos">
+              <IconButton aria-label="Datos para recibir pagos" onClick={openPayoutAccount}>
+                <AccountBalanceIcon />
+              </IconButton>
+            </Tooltip>
+          </>
         }
       />
       {s.loading ? (

@@ -18,6 +18,7 @@ import {
   type AccountField,
   type PayoutAccountDeps,
 } from './payoutAccountPageState';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 
 const payoutAccountDeps: PayoutAccountDeps = {
   ...backendPayoutAccountDeps,
@@ -63,6 +64,7 @@ export function PayoutAccountPage({ deps }: { deps?: PayoutAccountDeps } = {}) {
             e.preventDefault();
             (document.activeElement as HTMLElement | null)?.blur();
             void state.save();
+            focusFirstInvalidAfterSubmit();
           }}
         >
           <Typography component="h2" sx={{ fontSize: 20, fontWeight: 700 }}>

@@ -15,6 +15,7 @@ import {
   type PlatformPaymentSettingsDeps,
   type SettingsField,
 } from './platformPaymentSettingsPageState';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 
 // A failed load shows only its text: the refresh icon is the way to retry.
 const centred = { minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' } as const;
@@ -52,6 +53,7 @@ export function PlatformPaymentSettingsPage({ deps }: { deps?: PlatformPaymentSe
           onSubmit={(e) => {
             e.preventDefault();
             void state.save();
+            focusFirstInvalidAfterSubmit();
           }}
           sx={{ p: 2 }}
         >

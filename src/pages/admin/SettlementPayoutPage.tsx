@@ -15,6 +15,7 @@ import { PageAppBar, PageSpinner, RetryMessage } from '../../widgets/PageScaffol
 import { usePageState } from '../../widgets/usePageState';
 import { PayoutAccountDetails } from './PayoutAccountDetails';
 import { backendSettlementPayoutDeps, SettlementPayoutPageState, type SettlementPayoutDeps } from './settlementPayoutPageState';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 
 const confirmRefresh = async () =>
   (await showConfirmDialog({
@@ -61,6 +62,7 @@ export function SettlementPayoutPage({
           onSubmit={(e) => {
             e.preventDefault();
             void state.record();
+            focusFirstInvalidAfterSubmit();
           }}
         >
           <Typography component="h2" sx={{ fontSize: 22, fontWeight: 700 }}>

@@ -21,6 +21,7 @@ import {
   type AccountRole,
   type CustomerAccountSnapshot,
 } from './customerAccountPageState';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 
 const HEADERS = {
   signUp: ['Únete a Velqora', 'Crea tu cuenta y elige cómo quieres usar la app.'],
@@ -56,6 +57,7 @@ export function CustomerAccountPage({ recovery, authClient }: { recovery: boolea
         onSubmit={(e) => {
           e.preventDefault();
           void state.submit();
+          focusFirstInvalidAfterSubmit();
         }}
         sx={{ maxWidth: 430, mx: 'auto', px: 3, pb: 4, pt: 1, display: 'flex', flexDirection: 'column', gap: 2 }}
       >

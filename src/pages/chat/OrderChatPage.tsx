@@ -7,10 +7,11 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { valueText, type Row } from '../../services/helpers';
 import { PageAppBar } from '../../widgets/PageScaffold';
+import { LiveAnnouncement } from '../../widgets/VisuallyHidden';
 import { push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import {
@@ -75,6 +76,19 @@ export function OrderChatPage({ deps, ...params }: OrderChatPageProps) {
     return () => cancelAnimationFrame(frame);
   }, [s.scrollRequest]);
 
+  // Messages that arrive after the first load are read out; one's own are not.
+  const seen = useRef<Set<string> | null>(null);
+  const [arrived, setArrived] = useState('');
+  useEffect(() => {
+    if (s.loading) return;
+    const key = (row: Row, i: number) => valueText(row.id) ?? `i${i}`;
+    const known = seen.current;
+    seen.current = new Set(s.messages.map(key));
+    if (known === null) return;
+    const fresh = s.messages.filter((row, i) => !known.has(key(row, i)) && !isOwnMessage(row, params.senderRole, s.userId));
+    if (fresh.length > 0) setArrived(fresh.map((row) => `${chatAuthorName(row)}: ${valueText(row.message) ?? ''}`).join('\n'));
+  }, [s.loading, s.messages, s.userId, params.senderRole]);
+
   const body = () => {
     if (s.loading) {
       return (
@@ -112,6 +126,7 @@ export function OrderChatPage({ deps, ...params }: OrderChatPageProps) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title={`Chat · Pedido #${params.orderId}`} />
+      <LiveAnnouncement text={arrived} />
       <Box sx={{ bgcolor: '#FFF3E0', px: 2, py: 1 }}>
         <Typography variant="body2">Habla con las partes del pedido. Sé amable y claro.</Typography>
       </Box>

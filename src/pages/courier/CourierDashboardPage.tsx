@@ -54,6 +54,7 @@ import {
   type CourierDashboardDeps,
   type CourierDashboardSnapshot,
 } from './courierDashboardPageState';
+import { VisuallyHidden } from '../../widgets/VisuallyHidden';
 
 /** The order's chat as the courier, under the account's name at the moment of the tap. */
 async function openCourierChat(orderId: number): Promise<void> {
@@ -95,7 +96,8 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
   const online = s.isOnline;
   return (
     <ButtonBase
-      aria-label={online ? 'EN LÍNEA' : 'DESCONECTADO'}
+      role="switch"
+      aria-checked={online}
       aria-busy={s.toggling}
       onClick={() => {
         if (!s.toggling) void state.toggleOnline(!online);
@@ -112,6 +114,10 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
         bgcolor: online ? GREEN : '#616161',
       }}
     >
+      {/* The switch's name starts the same in both states; aria-checked says which. */}
+      <VisuallyHidden>
+        Recibir viajes:{' '}
+      </VisuallyHidden>
       {s.toggling ? (
         <CircularProgress size={24} sx={{ color: '#FFFFFF' }} aria-label="Cambiando estado" />
       ) : online ? (
@@ -208,7 +214,7 @@ function Dashboard({ state, s }: { state: State; s: Snap }) {
           <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
             Viajes disponibles
           </Typography>
-          <Badge badgeContent={String(s.availableDeliveries.length)} color="primary" aria-label={`${s.availableDeliveries.length} viajes`} />
+          <Badge badgeContent={String(s.availableDeliveries.length)} color="primary" role="img" aria-label={`${s.availableDeliveries.length} viajes`} />
         </Box>
         <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           {s.isOnline ? 'Elige cuál recoger. Podrás aceptar otro cuando completes el actual.' : 'Actívate arriba para ver y aceptar viajes.'}

@@ -32,6 +32,7 @@ import {
   type DocKind,
   type ProfileField,
 } from './accountProfilePageState';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 
 const GREEN = '#2E7D32';
 
@@ -85,6 +86,7 @@ function ProfileForm({ state, s }: Props) {
       onSubmit={(e) => {
         e.preventDefault();
         void state.save();
+        focusFirstInvalidAfterSubmit();
       }}
       sx={{ maxWidth: 600, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
     >

@@ -54,6 +54,8 @@ export function MapPinPicker({ initialLat, initialLng, title, deps }: MapPinPick
           style={{ position: 'absolute', inset: 0 }}
           onCameraMove={(center) => state.onCameraMove(center)}
           onReady={(controller) => state.attachMap(controller)}
+          onMapClick={(point) => state.placePin(point)}
+          label="Mapa: toca un punto o usa las flechas para mover el pin"
           centerPin={
             // The icon's tip sits a twelfth above its box's bottom edge; the margin puts it on the centre.
             <LocationOnIcon

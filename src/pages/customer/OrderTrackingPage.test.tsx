@@ -76,3 +76,32 @@ describe('OrderTrackingPage', () => {
     expect(screen.getAllByRole('listitem').map((s) => s.getAttribute('aria-current'))).toEqual([null, null, 'step', null]);
   });
 });
+
+describe('OrderTrackingPage announcements', () => {
+  it('reads out a status that arrives live, not the one the page opened with', async () => {
+    let current: Row = { status: 'pending' };
+    let changed = () => {};
+    const deps: OrderTrackingDeps = {
+      selectOrder: vi.fn(async () => ({ id: 5, ...current })),
+      subscribeToOrder: (_id, onChange) => {
+        changed = onChange;
+        return () => undefined;
+      },
+      cancelOrder: vi.fn(async () => undefined),
+      confirmCancel: vi.fn(async () => false),
+      snackBar: vi.fn(),
+      serverNow: () => NOW,
+      syncServerClock: async () => undefined,
+      hasRating: vi.fn(async () => false),
+    };
+    render(<OrderTrackingPage orderId={5} restaurant={new Restaurant({ id: 7, name: 'Arepera', category: 'Arepas', lat: 11.69, lng: -70.19 })} deliveryAddress="Calle Falcón 12" total={12.5} deps={deps} />);
+    await screen.findByRole('heading', { name: 'Pedido recibido' });
+    const region = screen.getAllByRole('status').find((e) => e.getAttribute('aria-live') === 'polite')!;
+    expect(region.textContent).toBe('');
+
+    current = { status: 'preparing' };
+    changed();
+    await screen.findByRole('heading', { name: 'Preparando' });
+    expect(region.textContent).toBe('Estado del pedido: Preparando');
+  });
+});

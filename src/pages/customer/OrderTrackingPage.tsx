@@ -29,7 +29,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { Fragment, type ReactElement, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { DEFAULT_MAP_LAT, DEFAULT_MAP_LNG } from '../../config/constants';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import { amountText, valueText } from '../../services/helpers';
@@ -55,6 +55,7 @@ import {
   type OrderTrackingParams,
   type OrderTrackingSnapshot,
 } from './orderTrackingPageState';
+import { LiveAnnouncement } from '../../widgets/VisuallyHidden';
 
 const FRESH_GREEN = '#2E7D32';
 const STALE_GREY = '#9E9E9E';
@@ -102,6 +103,7 @@ export function OrderTrackingPage({ deps, ...params }: OrderTrackingPageProps) {
           <RefreshButton disabled={false} onClick={() => void state.loadOrder({ showLoader: true })} />
         </Toolbar>
       </AppBar>
+      <StatusAnnouncement state={state} s={s} />
       <TrackingBody state={state} s={s} />
     </Box>
   );
@@ -198,6 +200,25 @@ function PaymentBlock({ s, orderId }: { s: OrderTrackingSnapshot; orderId: numbe
   return <>{mobilePaymentInfo(s.order)}</>;
 }
 
+/** The status card's heading: what the order's status reads as. */
+function statusTitle(state: OrderTrackingPageState, s: OrderTrackingSnapshot): string {
+  if (state.cancelled) return s.rejectionReason !== null ? 'Pedido rechazado' : 'Pedido cancelado';
+  return state.delivered ? '¡Pedido entregado!' : ORDER_STATUS_STEPS[state.currentStep].title;
+}
+
+/** Reads out each change of the status after the first one shown, as it arrives live. */
+function StatusAnnouncement({ state, s }: BodyProps) {
+  const title = s.loading || s.errorText !== null ? null : statusTitle(state, s);
+  const shown = useRef<string | null>(null);
+  const [text, setText] = useState('');
+  useEffect(() => {
+    if (title === null) return;
+    if (shown.current !== null && shown.current !== title) setText(`Estado del pedido: ${title}`);
+    shown.current = title;
+  }, [title]);
+  return <LiveAnnouncement text={text} />;
+}
+
 function StatusHeader({ state, s }: BodyProps) {
   if (state.cancelled) {
     const rejected = s.rejectionReason !== null;
@@ -205,7 +226,7 @@ function StatusHeader({ state, s }: BodyProps) {
       <Card sx={{ p: 2.5, borderRadius: '16px', textAlign: 'center' }}>
         <CancelIcon color="error" sx={{ fontSize: 48 }} />
         <Typography component="h2" sx={{ fontWeight: 800, fontSize: 22 }}>
-          {rejected ? 'Pedido rechazado' : 'Pedido cancelado'}
+          {statusTitle(state, s)}
         </Typography>
         <Typography color="text.secondary">{rejected ? `Motivo: ${s.rejectionReason}` : 'Este pedido fue cancelado.'}</Typography>
       </Card>
@@ -221,7 +242,7 @@ function StatusHeader({ state, s }: BodyProps) {
         Pedido #{state.params.orderId}
       </Typography>
       <Typography component="h2" sx={{ fontWeight: 800, fontSize: 22 }}>
-        {state.delivered ? '¡Pedido entregado!' : step.title}
+        {statusTitle(state, s)}
       </Typography>
       <Typography color="text.secondary">{state.delivered ? (s.rated ? '¡Buen provecho!' : '¡Buen provecho! No olvides calificar tu pedido.') : step.description}</Typography>
       <StageBar stage={state.stageIndex} delivered={state.delivered} />

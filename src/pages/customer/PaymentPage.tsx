@@ -43,6 +43,7 @@ import {
   type PaymentPageParams,
   type PaymentSnapshot,
 } from './paymentPageState';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 
 /** What opens the cart page again. */
 export interface CartPageArgs {
@@ -168,7 +169,10 @@ export function PendingCheckoutBody({ state, s }: BodyProps) {
         No sabemos todavía si llegó al restaurante. Comprobaremos el mismo pedido con los datos originales; si no se recibió,
         volveremos a enviarlo. Primero resuelve este pedido antes de hacer otro.
       </Typography>
-      <Button fullWidth variant="contained" size="large" disabled={s.submitting} onClick={() => void state.confirmOrder()} sx={{ mt: 1 }}>
+      <Button fullWidth variant="contained" size="large" disabled={s.submitting} onClick={() => {
+          void state.confirmOrder();
+          focusFirstInvalidAfterSubmit();
+        }} sx={{ mt: 1 }}>
         {s.submitting ? 'Comprobando…' : 'Comprobar / reintentar pedido'}
       </Button>
     </Box>
@@ -259,7 +263,10 @@ function CheckoutForm({ state, s }: BodyProps) {
         sx={{ mt: 3 }}
         disabled={s.submitting}
         aria-label={s.submitting ? 'Enviando pedido' : undefined}
-        onClick={() => void state.confirmOrder()}
+        onClick={() => {
+          void state.confirmOrder();
+          focusFirstInvalidAfterSubmit();
+        }}
       >
         {s.submitting ? (
           <CircularProgress size={22} color="inherit" />

@@ -31,7 +31,7 @@ describe('RestaurantCard', () => {
   it('the heart runs the toggle and does not open the menu', () => {
     const onFavoriteToggle = vi.fn();
     const { nav } = show(<RestaurantCard restaurant={restaurant()} isFavorite onFavoriteToggle={onFavoriteToggle} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Quitar de favoritos' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Quitar de favoritos: Arepera La Candela' }));
     expect(onFavoriteToggle).toHaveBeenCalledTimes(1);
     expect(nav.routes).toHaveLength(1);
   });
@@ -66,7 +66,7 @@ describe('HorizontalRestaurantCard', () => {
   it('the heart does not open the menu', () => {
     const onFavoriteToggle = vi.fn();
     const { nav } = show(<HorizontalRestaurantCard restaurant={restaurant()} label="" isFavorite={false} onFavoriteToggle={onFavoriteToggle} />);
-    fireEvent.click(screen.getByRole('button', { name: 'Añadir a favoritos' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Añadir a favoritos: Arepera La Candela' }));
     expect(onFavoriteToggle).toHaveBeenCalledTimes(1);
     expect(nav.routes).toHaveLength(1);
   });

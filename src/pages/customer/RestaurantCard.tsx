@@ -21,8 +21,9 @@ export function openRestaurantMenu(restaurant: Restaurant): void {
   void push(<RestaurantMenuPage restaurant={restaurant} />);
 }
 
-function heartLabel(isFavorite: boolean): string {
-  return isFavorite ? 'Quitar de favoritos' : 'Añadir a favoritos';
+/** The heart's name says which restaurant it is for: a list has one per card. */
+function heartLabel(isFavorite: boolean, restaurant: Restaurant): string {
+  return `${isFavorite ? 'Quitar de favoritos' : 'Añadir a favoritos'}: ${restaurant.name}`;
 }
 
 function Heart({ isFavorite, size }: { isFavorite: boolean; size: number }) {
@@ -42,7 +43,7 @@ export interface RestaurantCardProps {
 export function RestaurantCard({ restaurant, isFavorite, onFavoriteToggle }: RestaurantCardProps) {
   return (
     <Card sx={{ position: 'relative', borderRadius: '20px', bgcolor: '#FFFFFF', mb: 2 }} elevation={2}>
-      <CardActionArea onClick={() => openRestaurantMenu(restaurant)} aria-label={restaurant.name}>
+      <CardActionArea onClick={() => openRestaurantMenu(restaurant)}>
         <Box sx={{ position: 'relative' }}>
           <RestaurantPicture restaurant={restaurant} width="100%" height={168} iconSize={44} />
           <Chip
@@ -75,7 +76,7 @@ export function RestaurantCard({ restaurant, isFavorite, onFavoriteToggle }: Res
       </CardActionArea>
       {/* A sibling of the action area, so pressing it never opens the menu. */}
       <IconButton
-        aria-label={heartLabel(isFavorite)}
+        aria-label={heartLabel(isFavorite, restaurant)}
         aria-pressed={isFavorite}
         onClick={onFavoriteToggle}
         sx={{ position: 'absolute', top: 8, right: 8, bgcolor: '#FFFFFF', '&:hover': { bgcolor: '#FFFFFF' }, boxShadow: 1 }}
@@ -98,7 +99,7 @@ export function HorizontalRestaurantCard({ restaurant, label, isFavorite, onFavo
   const line = label === '' ? ratingText(restaurant.rating) : label;
   return (
     <Card sx={{ position: 'relative', width: 158, flexShrink: 0, borderRadius: '16px', bgcolor: '#FFFFFF' }} elevation={1}>
-      <CardActionArea onClick={() => openRestaurantMenu(restaurant)} aria-label={restaurant.name}>
+      <CardActionArea onClick={() => openRestaurantMenu(restaurant)}>
         <RestaurantPicture restaurant={restaurant} width={158} height={110} iconSize={38} />
         <Box sx={{ px: 1.25, py: 1 }}>
           <Typography noWrap sx={{ fontWeight: 700, fontSize: 15 }}>
@@ -114,7 +115,7 @@ export function HorizontalRestaurantCard({ restaurant, label, isFavorite, onFavo
       </CardActionArea>
       <IconButton
         size="small"
-        aria-label={heartLabel(isFavorite)}
+        aria-label={heartLabel(isFavorite, restaurant)}
         aria-pressed={isFavorite}
         onClick={onFavoriteToggle}
         sx={{ position: 'absolute', top: 6, right: 6, bgcolor: '#FFFFFF', '&:hover': { bgcolor: '#FFFFFF' }, p: '5px' }}

@@ -48,6 +48,8 @@ import {
   type HomeNavigation,
   type RestaurantsPageDeps,
 } from './restaurantsPageState';
+import { VisuallyHidden } from '../../widgets/VisuallyHidden';
+import { RefreshButton } from '../../widgets/RefreshButton';
 
 const DARK_ORANGE = '#E65100';
 const BEIGE = '#FFF8EE';
@@ -97,6 +99,8 @@ function HomeTile({
 }) {
   const content = (
     <>
+      {/* The tile's name begins with what it is, then reads what it shows. */}
+      {label !== undefined && onClick && <VisuallyHidden>{`${label}: `}</VisuallyHidden>}
       <Box sx={{ display: 'flex', color: BRAND_ORANGE }}>{icon}</Box>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
@@ -114,7 +118,7 @@ function HomeTile({
   );
   const sx = { display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, mt: 2, borderRadius: 2, bgcolor };
   return onClick ? (
-    <ButtonBase aria-label={label} onClick={onClick} disabled={disabled} sx={sx}>
+    <ButtonBase onClick={onClick} disabled={disabled} sx={sx}>
       {content}
     </ButtonBase>
   ) : (
@@ -359,6 +363,10 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
             <Typography component="h1" sx={{ fontSize: 26, fontWeight: 800, lineHeight: 1.2 }}>
               ¿Qué quieres comer hoy?
             </Typography>
+          </Box>
+          {/* Pull-to-refresh has no key: the same reload as a Tab stop. */}
+          <Box sx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, borderRadius: '50%' }}>
+            <RefreshButton disabled={s.loadingRestaurants} onClick={() => void state.refresh()} />
           </Box>
           <AccountMenu
             label="Opciones de cuenta"

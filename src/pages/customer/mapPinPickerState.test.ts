@@ -99,3 +99,12 @@ describe('goToMyLocation', () => {
     expect(state.center).toEqual({ lat: 11.6833, lng: -70.1847 });
   });
 });
+
+describe('placePin', () => {
+  it('a tap on the map slides that point under the pin, keeping the zoom', () => {
+    const { state, w } = picker();
+    state.placePin({ lat: 11.69, lng: -70.19 });
+    expect(w.moves).toEqual([[{ lat: 11.69, lng: -70.19 }, undefined]]);
+    expect(state.center).toEqual({ lat: 11.69, lng: -70.19 });
+  });
+});

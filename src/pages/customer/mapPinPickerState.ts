@@ -46,6 +46,11 @@ export class MapPinPickerState extends PageState<MapPinPickerSnapshot> {
     this.center = center;
   }
 
+  /** A tap or click on the map puts the pin there: the map slides the point under it. */
+  placePin(point: MapPoint): void {
+    this.mapController?.moveTo(point);
+  }
+
   dispose(): void {
     this.mapController = null;
     super.dispose();

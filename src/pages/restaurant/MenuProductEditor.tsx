@@ -19,6 +19,7 @@ import {
   type EditorField,
   type MenuProductEditorDeps,
 } from './menuProductEditorState';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 
 export interface MenuProductEditorProps {
   restaurantId: number;
@@ -38,7 +39,9 @@ export function MenuProductEditor({ restaurantId, product = null, deps }: MenuPr
 
   const save = async () => {
     closeKeyboard();
-    if (await state.save()) route?.pop(true);
+    const saving = state.save();
+    focusFirstInvalidAfterSubmit();
+    if (await saving) route?.pop(true);
   };
 
   return (

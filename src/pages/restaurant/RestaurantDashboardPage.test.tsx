@@ -130,7 +130,7 @@ describe('RestaurantDashboardPage', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('   ');
     expect(screen.getByText('R')).toBeTruthy();
     expect(screen.getByText('Restaurante')).toBeTruthy();
-    fireEvent.click(button('CERRADO'));
+    fireEvent.click(screen.getByRole('switch', { name: /CERRADO/ }));
     await screen.findByText('Recibes pedidos nuevos - toca para cerrar');
     expect(opened).toEqual([true]);
   });

@@ -55,6 +55,8 @@ import {
   type RestaurantDashboardSnapshot,
   type SectionFilter,
 } from './restaurantDashboardPageState';
+import { VisuallyHidden } from '../../widgets/VisuallyHidden';
+import { useItemFocus } from '../../widgets/focusAfterAction';
 
 const GREEN = '#2E7D32';
 
@@ -112,7 +114,8 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
   const open = s.isOpen;
   return (
     <ButtonBase
-      aria-label={open ? 'ABIERTO' : 'CERRADO'}
+      role="switch"
+      aria-checked={open}
       aria-busy={busy}
       onClick={() => {
         if (!busy) void state.setAvailability(!open);
@@ -129,6 +132,10 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
         bgcolor: open ? GREEN : '#616161',
       }}
     >
+      {/* The switch's name starts the same in both states; aria-checked says which. */}
+      <VisuallyHidden>
+        Recibir pedidos:{' '}
+      </VisuallyHidden>
       <StorefrontIcon />
       <Box sx={{ flexGrow: 1 }}>
         <Typography sx={{ fontWeight: 800, fontSize: 18 }}>{open ? 'ABIERTO' : 'CERRADO'}</Typography>
@@ -311,9 +318,24 @@ function EmptyOrders({ state, s }: { state: State; s: Snap }) {
   );
 }
 
+const ORDERS_HEADING_ID = 'restaurant-orders-heading';
+
 type Expanded = [ReadonlySet<string>, (update: (prev: ReadonlySet<string>) => ReadonlySet<string>) => void];
 
-function BuildOrders({ state, s, expandedIds, lifecycle }: { state: State; s: Snap; expandedIds: Expanded; lifecycle?: LifecycleService }) {
+function BuildOrders({
+  state,
+  s,
+  expandedIds,
+  lifecycle,
+  actedOn,
+}: {
+  state: State;
+  s: Snap;
+  expandedIds: Expanded;
+  lifecycle?: LifecycleService;
+  /** Called with the card an action starts from, which keeps the focus after it. */
+  actedOn: (id: string) => void;
+}) {
   const [expanded, setExpanded] = expandedIds;
   const orders = state.filteredOrders();
   const overdue = s.sectionFilter === 'overdue';
@@ -328,7 +350,7 @@ function BuildOrders({ state, s, expandedIds, lifecycle }: { state: State; s: Sn
         <RestaurantTodayCard lifecycle={lifecycle} />
         {s.highlightedOrderIds.size > 0 && <NewOrdersBanner state={state} s={s} />}
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography component="h2" sx={{ fontWeight: 800, fontSize: 18 }}>
+          <Typography component="h2" id={ORDERS_HEADING_ID} sx={{ fontWeight: 800, fontSize: 18 }}>
             Pedidos ({orders.length})
           </Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -370,9 +392,18 @@ function BuildOrders({ state, s, expandedIds, lifecycle }: { state: State; s: Sn
                     return next;
                   })
                 }
-                onAdvance={(o) => void state.advanceOrder(o)}
-                onReject={(o) => void state.rejectOrder(o)}
-                onReviewPayment={(o, confirm) => void state.reviewMobilePayment(o, confirm)}
+                onAdvance={(o) => {
+                  actedOn(id);
+                  void state.advanceOrder(o);
+                }}
+                onReject={(o) => {
+                  actedOn(id);
+                  void state.rejectOrder(o);
+                }}
+                onReviewPayment={(o, confirm) => {
+                  actedOn(id);
+                  void state.reviewMobilePayment(o, confirm);
+                }}
               />
             );
           })
@@ -386,6 +417,9 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
   const [state, s] = usePageState(() => new RestaurantDashboardPageState(deps, lifecycle));
   // Open details stay open across reloads, a failed one included.
   const expandedIds = useState<ReadonlySet<string>>(() => new Set());
+  // A step or a rejection reloads the list and may move or drop the card:
+  // the focus stays with that card, or goes to the one now in its place.
+  const actedOn = useItemFocus('data-order-card', !s.loading && s.busyOrderIds.size === 0, () => document.getElementById(ORDERS_HEADING_ID));
   return (
     <Box sx={{ minHeight: '100%' }}>
       <AppBar>
@@ -417,7 +451,7 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
       ) : s.loadError !== null ? (
         <LoadFailureMessage title="No pudimos cargar los pedidos" text={s.loadError} retryLabel="Reintentar" onRetry={() => void state.loadOrders()} />
       ) : (
-        <BuildOrders state={state} s={s} expandedIds={expandedIds} lifecycle={lifecycle} />
+        <BuildOrders state={state} s={s} expandedIds={expandedIds} lifecycle={lifecycle} actedOn={actedOn} />
       )}
       <FoodHomeNavigation role="restaurant" sections={RESTAURANT_SECTIONS} onReturn={() => void state.loadOrders()} />
     </Box>

@@ -191,6 +191,9 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
   return (
     <Box
       data-testid={`order-card-${id}`}
+      data-order-card={id}
+      role="group"
+      aria-label={`Pedido #${id}`}
       data-highlighted={highlighted ? 'true' : 'false'}
       sx={{
         bgcolor: '#FFFFFF',
@@ -210,7 +213,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
         {orderChatOffered(status) && (
           <Tooltip title="Chat del pedido">
             <IconButton
-              aria-label="Chat del pedido"
+              aria-label={`Chat del pedido #${id}`}
               onClick={() => void openOrderChat({ orderId: chatOrderId(order), senderRole: 'restaurant', senderName: props.restaurantName })}
               sx={{ color: BRAND_ORANGE }}
             >

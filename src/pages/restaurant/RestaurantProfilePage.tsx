@@ -19,6 +19,7 @@ import {
   type ProfileField,
   type RestaurantProfileDeps,
 } from './restaurantProfilePageState';
+import { focusFirstInvalidAfterSubmit } from '../../widgets/focusAfterAction';
 
 const defaultDeps = () =>
   backendRestaurantProfileDeps(
@@ -48,7 +49,9 @@ export function RestaurantProfilePage({ deps }: { deps?: RestaurantProfileDeps }
 
   const save = async () => {
     closeKeyboard();
-    if (await state.save()) route?.pop(true);
+    const saving = state.save();
+    focusFirstInvalidAfterSubmit();
+    if (await saving) route?.pop(true);
   };
 
   let body;
