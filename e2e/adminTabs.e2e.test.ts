@@ -97,13 +97,13 @@ describe('administrator tabs shown again', () => {
     await signInAs(admin, backend.demo.admin, backend.demoPassword, backend.url);
     await admin.getByText(HOME_TEXT.admin, { exact: true }).waitFor();
 
-    await admin.getByRole('button', { name: 'Pedidos' }).click();
+    await admin.getByRole('tab', { name: 'Pedidos' }).click();
     await admin.getByRole('tabpanel', { name: 'Pedidos' }).locator('[data-testid^="admin-order-"]').first().waitFor();
     const kept = await scrollTop(admin, 600);
     expect(kept).toBeGreaterThan(0);
 
     // Another tab opens at its own top: heading and "Revisar cobros" on screen.
-    await admin.getByRole('button', { name: 'Locales' }).click();
+    await admin.getByRole('tab', { name: 'Locales' }).click();
     const places = admin.getByRole('tabpanel', { name: 'Locales' });
     const { rows } = await backend.ctx.db.query<{ id: string; name: string }>('select id, name from public.food_restaurants order by name limit 1');
     const { id, name } = rows[0];
@@ -111,20 +111,20 @@ describe('administrator tabs shown again', () => {
     expect(await scrollTop(admin)).toBe(0);
     expect(await admin.getByRole('button', { name: 'Revisar cobros' }).isVisible()).toBe(true);
 
-    await admin.getByRole('button', { name: 'Pedidos' }).click();
+    await admin.getByRole('tab', { name: 'Pedidos' }).click();
     expect(await scrollTop(admin)).toBe(kept);
 
     // Renamed meanwhile: shown again within 30 s the tab keeps what it read; later it reads again.
     const renamed = `${name} Centro`;
     await backend.ctx.db.query('update public.food_restaurants set name = $2 where id = $1', [id, renamed]);
-    await admin.getByRole('button', { name: 'Locales' }).click();
+    await admin.getByRole('tab', { name: 'Locales' }).click();
     await places.getByText(name, { exact: true }).waitFor();
-    await admin.getByRole('button', { name: 'Pedidos' }).click();
+    await admin.getByRole('tab', { name: 'Pedidos' }).click();
     await admin.clock.fastForward(31_000);
     const ordersRead = admin.waitForResponse((r) => r.url().includes('/rest/v1/food_orders?'));
-    await admin.getByRole('button', { name: 'Locales' }).click();
+    await admin.getByRole('tab', { name: 'Locales' }).click();
     await places.getByText(renamed, { exact: true }).waitFor();
-    await admin.getByRole('button', { name: 'Pedidos' }).click();
+    await admin.getByRole('tab', { name: 'Pedidos' }).click();
     await ordersRead;
     expect(await scrollTop(admin)).toBe(kept);
 

@@ -57,7 +57,7 @@ describe('the bottom bar stays reachable', () => {
     const page = await signedIn(DEMO_EMAILS.courierIncomplete);
     await page.getByText(HOME_TEXT.courier, { exact: true }).first().waitFor();
     const snack = page.getByRole('status').filter({ hasText: MISSING });
-    const offline = page.getByRole('button', { name: 'DESCONECTADO', exact: true });
+    const offline = page.getByRole('switch', { name: 'DESCONECTADO' });
     await offline.tap();
     await snack.waitFor();
     await offline.tap();

@@ -41,8 +41,8 @@ async function courierOnline(email: string, password: string, greeting: string):
   await page.clock.install();
   await signInAs(page, email, password, backend.url);
   await page.getByText(greeting).waitFor();
-  await page.getByRole('button', { name: 'DESCONECTADO', exact: true }).click();
-  await page.getByRole('button', { name: 'EN LÍNEA', exact: true }).waitFor();
+  await page.getByRole('switch', { name: 'DESCONECTADO' }).click();
+  await page.getByRole('switch', { name: 'EN LÍNEA' }).waitFor();
   await page.getByText('Sin viajes por ahora').waitFor();
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
