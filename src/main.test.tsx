@@ -112,6 +112,8 @@ function gateDeps(overrides: Partial<AuthGateDeps> = {}) {
     ensureProfile: vi.fn<AuthGateDeps['ensureProfile']>(() => Promise.resolve()),
     loadProfileRole: vi.fn<AuthGateDeps['loadProfileRole']>(() => Promise.resolve('courier')),
     startPush: vi.fn<AuthGateDeps['startPush']>(),
+    prepareHome: vi.fn<AuthGateDeps['prepareHome']>(),
+    settleHome: vi.fn<AuthGateDeps['settleHome']>(() => Promise.resolve()),
     ...overrides,
   };
 }
@@ -125,6 +127,7 @@ describe('AuthGateState.resolveSession', () => {
     expect(gate.snapshot).toEqual({ loading: false, profileError: null, home: null });
     expect(deps.ensureProfile).not.toHaveBeenCalled();
     expect(deps.startPush).not.toHaveBeenCalled();
+    expect(deps.prepareHome).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -141,6 +144,21 @@ describe('AuthGateState.resolveSession', () => {
     expect(vi.mocked(deps.ensureProfile).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(deps.loadProfileRole).mock.invocationCallOrder[0]);
     expect(deps.startPush).toHaveBeenCalledTimes(1);
     expect(gate.snapshot).toMatchObject({ loading: false, profileError: null });
+    // The likely home is prepared beside the profile calls, and told which home opens.
+    expect(deps.prepareHome).toHaveBeenCalledWith('u1');
+    expect(vi.mocked(deps.prepareHome).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(deps.ensureProfile).mock.invocationCallOrder[0]);
+    expect(deps.settleHome).toHaveBeenCalledWith(home);
+  });
+
+  it('the home is shown only once its code is there', async () => {
+    let codeArrived!: () => void;
+    const deps = gateDeps({ settleHome: vi.fn(() => new Promise<void>((r) => (codeArrived = r))) });
+    const gate = new AuthGateState(deps);
+    gate.start();
+    await vi.waitFor(() => expect(deps.settleHome).toHaveBeenCalledWith('courier'));
+    expect(gate.snapshot.loading).toBe(true);
+    codeArrived();
+    await vi.waitFor(() => expect(gate.snapshot.home).toBe('courier'));
   });
 
   it.each([
@@ -161,6 +179,9 @@ describe('AuthGateState.resolveSession', () => {
     await vi.waitFor(() => expect(gate.snapshot.loading).toBe(false));
     expect(gate.snapshot).toEqual({ loading: false, profileError: text, home: null });
     expect(deps.startPush).not.toHaveBeenCalled();
+    // Whatever was read early for a home is dropped unseen.
+    expect(deps.settleHome).toHaveBeenCalledWith(null);
+    expect(deps.settleHome).toHaveBeenCalledTimes(1);
   });
 
   it('a gate gone meanwhile is left untouched', async () => {
@@ -173,6 +194,7 @@ describe('AuthGateState.resolveSession', () => {
     answer('admin');
     await new Promise((r) => setTimeout(r, 0));
     expect(gate.snapshot).toEqual({ loading: true, profileError: null, home: null });
+    expect(deps.settleHome).toHaveBeenLastCalledWith(null);
   });
 });
 

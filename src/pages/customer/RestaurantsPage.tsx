@@ -16,7 +16,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import HistoryIcon from '@mui/icons-material/History';
 import { FoodHomeNavigation, type FoodSections } from '../../widgets/FoodHomeNavigation';
-import { DeliveryHistoryPage } from './DeliveryHistoryPage';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -26,18 +25,16 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { whenIdle } from '../../widgets/lazyPage';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { push, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
-import { AccountProfilePage } from './AccountProfilePage';
-import { CartPage } from './CartPage';
-import { OrderTrackingPage } from './OrderTrackingPage';
-import { PaymentPage } from './PaymentPage';
+import { AccountProfilePage, CartPage, DeliveryHistoryPage, OrderTrackingPage, PaymentPage, preloadHomePages } from './customerPages';
 import { HorizontalRestaurantCard, RestaurantCard } from './RestaurantCard';
 import { ratingText } from './RestaurantCover';
 import {
@@ -164,6 +161,9 @@ const CUSTOMER_SECTIONS: FoodSections = {
 export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
   const [state, s] = usePageState(() => new RestaurantsPageState(deps, homeNavigation));
   const route = useRoute();
+  // The pages the home opens (and the map) come once the first list is on screen.
+  const listSettled = !s.loadingRestaurants;
+  useEffect(() => (listSettled ? whenIdle(() => void preloadHomePages()) : undefined), [listSettled]);
 
   const homeAddressTile = (): ReactNode => {
     const icon = <LocationOnIcon />;
