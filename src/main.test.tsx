@@ -150,6 +150,20 @@ describe('AuthGateState.resolveSession', () => {
     expect(deps.settleHome).toHaveBeenCalledWith(home);
   });
 
+  it('reads the role beside the RPC, and again after it when the row was not there yet', async () => {
+    let created!: () => void;
+    const loadProfileRole = vi.fn<AuthGateDeps['loadProfileRole']>().mockResolvedValueOnce(undefined).mockResolvedValue('restaurant');
+    const deps = gateDeps({ ensureProfile: vi.fn(() => new Promise<void>((r) => (created = r))), loadProfileRole });
+    const gate = new AuthGateState(deps);
+    gate.start();
+    await vi.waitFor(() => expect(loadProfileRole).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gate.snapshot.loading).toBe(true);
+    created();
+    await vi.waitFor(() => expect(gate.snapshot.home).toBe('restaurant'));
+    expect(loadProfileRole).toHaveBeenCalledTimes(2);
+  });
+
   it('the home is shown only once its code is there', async () => {
     let codeArrived!: () => void;
     const deps = gateDeps({ settleHome: vi.fn(() => new Promise<void>((r) => (codeArrived = r))) });
@@ -171,6 +185,14 @@ describe('AuthGateState.resolveSession', () => {
       'the profile read',
       { loadProfileRole: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))) },
       'Fallo select food_profiles: TypeError: Failed to fetch',
+    ],
+    [
+      'both (the RPC is judged first)',
+      {
+        ensureProfile: vi.fn(() => new Promise<void>((_, reject) => setTimeout(() => reject(new BackendRefusal('sin permiso')), 5))),
+        loadProfileRole: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+      },
+      'Fallo ensure_own_food_profile: sin permiso',
     ],
   ])('a failure of %s stays on the sign-in page with its text, without push', async (_case, overrides, text) => {
     const deps = gateDeps(overrides);

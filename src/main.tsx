@@ -3,6 +3,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LAST_HOME_KEY } from './config/startupKeys';
 import { velqoraTheme } from './config/theme';
 import { LoginPage } from './pages/auth/LoginPage';
 import { dropEarlyHomeReads, startEarlyHomeReads } from './pages/customer/openRestaurants';
@@ -117,17 +118,21 @@ export class AuthGateState extends PageState<AuthGateSnapshot> {
       }
       // The home's code and first reads travel beside the profile's round trips.
       this.deps.prepareHome(userId);
+      // The role is read beside the RPC: the RPC never changes a row that exists, so a
+      // row read meanwhile is the one it leaves; only a missing row is read again after it.
+      // Failures are judged in the same order as the calls.
+      const ensured = this.deps.ensureProfile();
+      const readRole = () => this.deps.loadProfileRole(userId).then((role) => ({ role }), (error: unknown) => ({ error }));
+      const early = readRole();
       try {
-        await this.deps.ensureProfile();
+        await ensured;
       } catch (e) {
         throw new AppError('Fallo ensure_own_food_profile: ' + errorText(e));
       }
-      let role: unknown;
-      try {
-        role = await this.deps.loadProfileRole(userId);
-      } catch (e) {
-        throw new AppError('Fallo select food_profiles: ' + errorText(e));
-      }
+      let read = await early;
+      if ('role' in read && read.role === undefined) read = await readRole();
+      if ('error' in read) throw new AppError('Fallo select food_profiles: ' + errorText(read.error));
+      const role = read.role;
       this.deps.startPush();
       const home = homeForRole(role === null || role === undefined ? null : String(role));
       // Drawn at once when the gate shows it: a home still arriving would show a second spinner.
@@ -160,7 +165,6 @@ function LazyHome({ kind }: { kind: HomeKind }) {
 
 registerAppPages({ gate: () => <AuthGate />, home: (kind) => <LazyHome kind={kind} /> });
 
-const LAST_HOME_KEY = 'velqora_last_home';
 
 /** The home this device opened last, the likeliest next one; a customer's when none is known. */
 export function lastHome(): HomeKind {
