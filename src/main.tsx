@@ -1,9 +1,9 @@
 // Entry point: start-up, the root application, the session gate and sign-out.
+import { homeForRole, lastHome, loadCustomerHome, rememberHome } from './startHint';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LAST_HOME_KEY } from './config/startupKeys';
 import { velqoraTheme } from './config/theme';
 import { LoginPage } from './pages/auth/LoginPage';
 import { dropEarlyHomeReads, startEarlyHomeReads } from './pages/customer/openRestaurants';
@@ -44,11 +44,7 @@ export async function initializeFoodApp(): Promise<void> {
 
 export type { HomeKind };
 
-/** The role text chooses the home exactly; anything else, or no role, is a customer. */
-export function homeForRole(role: string | null): HomeKind {
-  if (role === 'admin' || role === 'restaurant' || role === 'courier') return role;
-  return 'customer';
-}
+export { homeForRole, lastHome };
 
 export interface AuthGateSnapshot {
   loading: boolean;
@@ -155,7 +151,7 @@ const HOMES = {
   admin: lazyPage(() => import('./pages/admin/AdminDashboardPage').then((m) => m.AdminDashboardPage)),
   restaurant: lazyPage(() => import('./pages/restaurant/RestaurantDashboardPage').then((m) => m.RestaurantDashboardPage)),
   courier: lazyPage(() => import('./pages/courier/CourierDashboardPage').then((m) => m.CourierDashboardPage)),
-  customer: lazyPage(() => import('./pages/customer/RestaurantsPage').then((m) => m.RestaurantsPage)),
+  customer: lazyPage(() => loadCustomerHome().then((m) => m.RestaurantsPage)),
 } satisfies Record<HomeKind, unknown>;
 
 function LazyHome({ kind }: { kind: HomeKind }) {
@@ -166,22 +162,6 @@ function LazyHome({ kind }: { kind: HomeKind }) {
 registerAppPages({ gate: () => <AuthGate />, home: (kind) => <LazyHome kind={kind} /> });
 
 
-/** The home this device opened last, the likeliest next one; a customer's when none is known. */
-export function lastHome(): HomeKind {
-  try {
-    return homeForRole(globalThis.localStorage?.getItem(LAST_HOME_KEY) ?? null);
-  } catch {
-    return 'customer';
-  }
-}
-
-function rememberHome(kind: HomeKind): void {
-  try {
-    globalThis.localStorage?.setItem(LAST_HOME_KEY, kind);
-  } catch {
-    // Private mode: nothing to remember.
-  }
-}
 
 /** Starts loading a home's code without showing it; failures are left to the real load. */
 export function prefetchHome(kind: HomeKind): Promise<void> {

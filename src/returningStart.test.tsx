@@ -22,7 +22,7 @@ const ANSWERS: Record<string, unknown> = {
   'rpc/ensure_own_food_profile': { id: USER_ID, role: 'customer', full_name: 'Ana' },
   food_profiles: [{ role: 'customer', full_name: 'Ana', restaurant_name: null }],
   food_restaurants: [{ id: 7, owner_id: 'o1', name: 'Arepera La Candela', category: 'Comida criolla', rating: 4.5, is_open: true }],
-  food_products: [{ id: 70, restaurant_id: 7, name: 'Arepa reina pepiada', price: 4.5, category: 'Arepas' }],
+  'rpc/food_open_restaurant_products': [{ id: 70, restaurant_id: 7, name: 'Arepa reina pepiada', price: 4.5, category: 'Arepas' }],
   food_favorite_restaurants: [],
   food_saved_addresses: [],
   food_orders: [],

@@ -3,20 +3,22 @@
 // it still reads the role, so that a returning customer's list does not wait
 // for the role and then for the home; only the customer home that opens next
 // for the same user takes them, any other outcome drops them unseen.
-import { intColumn } from '../../models/models';
 import { backend, unwrap } from '../../services/backend';
 import type { Row } from '../../services/helpers';
 import { favoriteRestaurants, type FavoriteRestaurantsBackend } from './favoriteRestaurants';
 
 export const RESTAURANT_COLUMNS =
   'id,owner_id,name,category,description,delivery_time,delivery_fee,rating,image_url,pm_phone,pm_id_number,pm_bank,zelle_contact,lat,lng';
-export const PRODUCT_COLUMNS = 'id,restaurant_id,name,description,price,category,image_url';
 
 export interface OpenRestaurantsBackend {
   /** Open restaurants, name from Z to A, empty names last. */
   selectOpenRestaurants(): Promise<readonly Row[]>;
-  /** Available products of these restaurants, highest id first. */
-  selectAvailableProducts(restaurantIds: readonly number[]): Promise<readonly Row[]>;
+  /**
+   * Available products of every open restaurant, highest id first (id,
+   * restaurant_id, name, description, price, category, image_url): asked beside
+   * the restaurants, not after them.
+   */
+  selectOpenRestaurantProducts(): Promise<readonly Row[]>;
 }
 
 export const backendOpenRestaurants: OpenRestaurantsBackend = {
@@ -30,15 +32,8 @@ export const backendOpenRestaurants: OpenRestaurantsBackend = {
     );
     return (rows ?? []) as Row[];
   },
-  async selectAvailableProducts(restaurantIds) {
-    const rows = await unwrap(
-      backend()
-        .from('food_products')
-        .select(PRODUCT_COLUMNS)
-        .in('restaurant_id', [...restaurantIds])
-        .eq('is_available', true)
-        .order('id', { ascending: false }),
-    );
+  async selectOpenRestaurantProducts() {
+    const rows = await unwrap(backend().rpc('food_open_restaurant_products'));
     return (rows ?? []) as Row[];
   },
 };
@@ -48,11 +43,9 @@ export interface OpenRestaurantRows {
   products: readonly Row[];
 }
 
-/** The open restaurants, then, when there is any, all their available products in one query. */
+/** The open restaurants and all their available products, asked together. */
 export async function readOpenRestaurantRows(from: OpenRestaurantsBackend): Promise<OpenRestaurantRows> {
-  const restaurants = await from.selectOpenRestaurants();
-  if (restaurants.length === 0) return { restaurants, products: [] };
-  const products = await from.selectAvailableProducts(restaurants.map((row) => intColumn(row, 'id')));
+  const [restaurants, products] = await Promise.all([from.selectOpenRestaurants(), from.selectOpenRestaurantProducts()]);
   return { restaurants, products };
 }
 

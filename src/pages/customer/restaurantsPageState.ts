@@ -20,7 +20,7 @@ import {
   type OpenRestaurantsBackend,
 } from './openRestaurants';
 
-export { PRODUCT_COLUMNS, RESTAURANT_COLUMNS } from './openRestaurants';
+export { RESTAURANT_COLUMNS } from './openRestaurants';
 
 const ROW_LIMIT = 6;
 const TOP_RATED_MIN = 4.0;
