@@ -4,8 +4,8 @@ import type { SxProps, Theme } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
 import { useState, type ReactNode } from 'react';
+import { LazyTooltip } from './LazyTooltip';
 
 export interface AccountMenuEntry {
   label: string;
@@ -39,11 +39,11 @@ export function AccountMenu({ label, icon, buttonSx, entries = [], onSignOut }: 
   );
   return (
     <>
-      <Tooltip title={label}>
+      <LazyTooltip title={label}>
         <IconButton aria-label={label} onClick={(e) => setAnchor(e.currentTarget)} sx={buttonSx}>
           {icon}
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
         {entries.map((entry, i) => item(String(i), entry.label, entry.onClick))}
         {item('sign-out', 'Cerrar sesión', onSignOut)}

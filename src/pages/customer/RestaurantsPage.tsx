@@ -22,14 +22,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import { whenIdle } from '../../widgets/lazyPage';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { push, useRoute } from '../../widgets/navigation';
@@ -224,11 +224,11 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
           icon={<CloudOffIcon sx={{ color: 'text.secondary' }} />}
           title="No pudimos consultar tu pedido"
           trailing={
-            <Tooltip title="Reintentar">
+            <LazyTooltip title="Reintentar">
               <IconButton aria-label="Reintentar" onClick={() => void state.loadHomeInfo()}>
                 <RefreshIcon />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           }
         />
       );
@@ -365,22 +365,19 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
             onSignOut={() => void signOutToLogin(route ?? state)}
           />
         </Box>
-        <TextField
+        {/* The bare field, as on the sign-in page: a text field would bring its select variants along. */}
+        <OutlinedInput
           fullWidth
           value={s.searchText}
           onChange={(e) => state.setSearchText(e.target.value)}
           placeholder="Buscar restaurantes, comida, postres…"
-          sx={{ mt: 2, '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '16px' } }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Buscar restaurantes, comida, postres…', enterKeyHint: 'search', autoComplete: 'off' },
-          }}
+          sx={{ mt: 2, bgcolor: '#FFFFFF', borderRadius: '16px' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          }
+          inputProps={{ 'aria-label': 'Buscar restaurantes, comida, postres…', enterKeyHint: 'search', autoComplete: 'off' }}
         />
       </Box>
     ),
