@@ -146,7 +146,7 @@ describe('AuthGateState.resolveSession', () => {
     expect(gate.snapshot).toMatchObject({ loading: false, profileError: null });
     // The likely home is prepared beside the profile calls, and told which home opens.
     expect(deps.prepareHome).toHaveBeenCalledWith('u1');
-    expect(vi.mocked(deps.prepareHome).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(deps.ensureProfile).mock.invocationCallOrder[0]);
+    expect(vi.mocked(deps.prepareHome).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(deps.settleHome).mock.invocationCallOrder[0]);
     expect(deps.settleHome).toHaveBeenCalledWith(home);
   });
 

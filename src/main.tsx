@@ -112,14 +112,15 @@ export class AuthGateState extends PageState<AuthGateSnapshot> {
         if (this.shown) this.set({ loading: false, home: null });
         return;
       }
-      // The home's code and first reads travel beside the profile's round trips.
-      this.deps.prepareHome(userId);
       // The role is read beside the RPC: the RPC never changes a row that exists, so a
       // row read meanwhile is the one it leaves; only a missing row is read again after it.
       // Failures are judged in the same order as the calls.
       const ensured = this.deps.ensureProfile();
       const readRole = () => this.deps.loadProfileRole(userId).then((role) => ({ role }), (error: unknown) => ({ error }));
       const early = readRole();
+      // The home's code and first reads travel beside them, asked after them so that
+      // the backend answers the role first: the home is drawn while its list arrives.
+      this.deps.prepareHome(userId);
       try {
         await ensured;
       } catch (e) {
