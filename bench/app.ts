@@ -2,12 +2,17 @@
 // JavaScript fetched before sign-in (and whether it came compressed), then, in
 // Chromium with its CPU slowed 4×, the first paint, the sign-in page ready for
 // input, and "Iniciar sesión" → the restaurant list. Medians of five fresh sets
-// (BENCH_APP_SETS); BENCH_APP_DIST measures an app already built for the bench's port.
+// (BENCH_APP_SETS). Then a mid-range phone on a mobile network (150 ms latency,
+// 1.6 Mbps down, 750 kbps up, CPU 4× slower): the sign-in form, "Iniciar sesión"
+// → first card, and a returning customer (stored session) with the app's files
+// cached and with an empty cache, with the largest paint the page measures itself.
+// Medians of three (BENCH_APP_PHONE_SETS); BENCH_APP_DIST measures an app already
+// built for the bench's port.
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../e2e/harness.ts';
 import { DEV_PUBLISHABLE_KEY } from '../server/config.ts';
 import { REPO_ROOT } from '../server/db/migrate.ts';
@@ -17,7 +22,10 @@ const PORT = Number(process.env.VELQORA_BENCH_PORT ?? 54388);
 const PREBUILT = process.env.BENCH_APP_DIST;
 const DIST = PREBUILT ? path.resolve(PREBUILT) : path.join(REPO_ROOT, '.tmp/bench-dist');
 const SETS = Number(process.env.BENCH_APP_SETS ?? 5);
+const PHONE_SETS = Number(process.env.BENCH_APP_PHONE_SETS ?? 3);
 const CPU_SLOWDOWN = 4;
+// Chromium's own emulation: latency per request, throughput in bytes per second.
+const MOBILE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
 const HOME_TEXT = '¿Qué quieres comer hoy?';
 
 // Run as text: the bench's compiler would wrap named functions in a helper the page lacks.
@@ -36,8 +44,16 @@ const NOTE_PAINTS = `(() => {
       observer.disconnect();
     }
   });
-  observer.observe(document.body, { childList: true, subtree: true });
+  observer.observe(document, { childList: true, subtree: true });
   return performance.now();
+})()`;
+
+// The largest paint as the page reports it; the last entry counts.
+const NOTE_LARGEST_PAINT = `(() => {
+  window.largestPaint = Number.NaN;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.largestPaint = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
 })()`;
 
 function build(): Promise<void> {
@@ -60,6 +76,62 @@ function build(): Promise<void> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const figures = (xs: number[]) => `median ${median(xs).toFixed(0)} ms of [${xs.map((x) => x.toFixed(0)).join(', ')}]`;
+
+type StoredState = Awaited<ReturnType<BrowserContext['storageState']>>;
+type Marks = { heading?: number; list?: number };
+
+/** A phone-sized page; `slowDown()` turns on the mid-range phone's CPU and network. */
+async function phonePage(browser: Browser, opts: { storageState?: StoredState; markFromStart?: boolean } = {}) {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, storageState: opts.storageState });
+  if (opts.markFromStart) {
+    await ctx.addInitScript(NOTE_PAINTS.replace('HOME_TEXT', JSON.stringify(HOME_TEXT)));
+    await ctx.addInitScript(NOTE_LARGEST_PAINT);
+  }
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  const slowDown = async () => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE_NETWORK);
+  };
+  return { ctx, page, slowDown };
+}
+
+async function listMarks(page: Page): Promise<Required<Marks>> {
+  await page.waitForFunction(() => (window as unknown as { signInMarks?: Marks }).signInMarks?.list !== undefined, undefined, {
+    polling: 250,
+    timeout: 60_000,
+  });
+  return page.evaluate(() => (window as unknown as { signInMarks: Required<Marks> }).signInMarks);
+}
+
+interface ReturningStart {
+  firstCard: number;
+  largestPaint: number;
+  /** Backend requests (REST, RPC, auth) started before the first card. */
+  apiBefore: number;
+  scriptsBefore: number;
+  scriptBytesBefore: number;
+}
+
+/** A returning customer's start from navigation: first card, then the largest paint once the page settled. */
+async function returningStart(page: Page): Promise<ReturningStart> {
+  const { list } = await listMarks(page);
+  // The largest paint may still grow while images arrive.
+  await page.waitForTimeout(3000);
+  return page.evaluate((firstCard) => {
+    const before = performance.getEntriesByType('resource').filter((e) => e.startTime <= firstCard) as PerformanceResourceTiming[];
+    const scripts = before.filter((e) => new URL(e.name).pathname.endsWith('.js'));
+    return {
+      firstCard,
+      largestPaint: (window as unknown as { largestPaint: number }).largestPaint,
+      apiBefore: before.filter((e) => /^\/(rest|auth)\//.test(new URL(e.name).pathname)).length,
+      scriptsBefore: scripts.length,
+      scriptBytesBefore: scripts.reduce((n, e) => n + e.encodedBodySize, 0),
+    };
+  }, list);
+}
 
 async function main(): Promise<void> {
   const executablePath = findChromium();
@@ -155,10 +227,68 @@ async function main(): Promise<void> {
       await ctx.close();
     }
 
+    // The mid-range phone: sign-in form and "Iniciar sesión" → first card.
+    const phoneReady: number[] = [];
+    const phoneSignIn: number[] = [];
+    let stored: StoredState | null = null;
+    for (let set = 0; set < PHONE_SETS; set++) {
+      const { ctx, page: p, slowDown } = await phonePage(browser);
+      await slowDown();
+      await p.goto(backend.url + '/', { waitUntil: 'commit' });
+      await p.getByLabel('Correo electrónico').waitFor();
+      phoneReady.push(await p.evaluate(() => performance.now()));
+      await p.getByLabel('Correo electrónico').fill(backend.demo.customer);
+      await p.getByLabel('Contraseña', { exact: true }).fill(backend.demoPassword);
+      const t0 = (await p.evaluate(NOTE_PAINTS.replace('HOME_TEXT', JSON.stringify(HOME_TEXT)))) as number;
+      await p.getByRole('button', { name: 'Iniciar sesión' }).click();
+      phoneSignIn.push((await listMarks(p)).list - t0);
+      // The session (and the last home) a returning customer's phone keeps.
+      stored ??= await ctx.storageState();
+      await ctx.close();
+    }
+
+    // A returning customer: the stored session, with the app's files cached (a returning
+    // visitor's browser; the Android app's files are local) and with an empty cache.
+    const cached: ReturningStart[] = [];
+    const empty: ReturningStart[] = [];
+    for (let set = 0; set < PHONE_SETS; set++) {
+      {
+        const { ctx, page: p, slowDown } = await phonePage(browser, { storageState: stored!, markFromStart: true });
+        await p.goto(backend.url + '/');
+        await listMarks(p);
+        // Whatever the home fetches after its first paint lands in the cache too.
+        await p.waitForTimeout(3000);
+        await slowDown();
+        await p.goto(backend.url + '/', { waitUntil: 'commit' });
+        cached.push(await returningStart(p));
+        await ctx.close();
+      }
+      {
+        const { ctx, page: p, slowDown } = await phonePage(browser, { storageState: stored!, markFromStart: true });
+        await slowDown();
+        await p.goto(backend.url + '/', { waitUntil: 'commit' });
+        empty.push(await returningStart(p));
+        await ctx.close();
+      }
+    }
+
     console.log(`JavaScript before sign-in: ${beforeIdle.length} file(s), ${kb(raw)} raw, ${kb(gzip)} on the wire (${encodings}); gzip of the same bytes ${kb(gzipOfRaw)} (goal ≤ 200 KB gzip, served compressed); ${prefetched} more prefetched once idle`);
     console.log(`First paint, CPU ${CPU_SLOWDOWN}× slower: median ${median(paints).toFixed(0)} ms of [${paints.map((x) => x.toFixed(0)).join(', ')}]`);
     console.log(`Sign-in page ready for input, CPU ${CPU_SLOWDOWN}× slower: median ${median(ready).toFixed(0)} ms of [${ready.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 1000 ms)`);
     console.log(`"Iniciar sesión" → restaurant list, CPU ${CPU_SLOWDOWN}× slower: median ${median(signIn).toFixed(0)} ms of [${signIn.map((x) => x.toFixed(0)).join(', ')}] (goal ≤ 800 ms); the home's heading at ${median(heading).toFixed(0)} ms`);
+    const phone = `mid-range phone (${MOBILE_NETWORK.latency} ms, 1.6 Mbps down, 750 kbps up, CPU ${CPU_SLOWDOWN}× slower)`;
+    console.log(`Sign-in form ready for input, ${phone}: ${figures(phoneReady)} (goal ≤ 1300 ms)`);
+    console.log(`"Iniciar sesión" → first card, ${phone}: ${figures(phoneSignIn)} (goal ≤ 1000 ms)`);
+    const last = (runs: ReturningStart[]) => runs[runs.length - 1];
+    console.log(
+      `Returning customer, files cached → first card, ${phone}: ${figures(cached.map((r) => r.firstCard))} (goal ≤ 1000 ms); ` +
+        `largest paint ${figures(cached.map((r) => r.largestPaint))}; before the card ${last(cached).apiBefore} backend requests`,
+    );
+    console.log(
+      `Returning customer, empty cache → first card, ${phone}: ${figures(empty.map((r) => r.firstCard))} (goal ≤ 2000 ms); ` +
+        `largest paint ${figures(empty.map((r) => r.largestPaint))} (goal ≤ 2500 ms); before the card ` +
+        `${last(empty).scriptsBefore} script file(s), ${kb(last(empty).scriptBytesBefore)} on the wire, ${last(empty).apiBefore} backend requests`,
+    );
   } finally {
     await browser.close();
     await backend.stop();

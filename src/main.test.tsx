@@ -112,6 +112,8 @@ function gateDeps(overrides: Partial<AuthGateDeps> = {}) {
     ensureProfile: vi.fn<AuthGateDeps['ensureProfile']>(() => Promise.resolve()),
     loadProfileRole: vi.fn<AuthGateDeps['loadProfileRole']>(() => Promise.resolve('courier')),
     startPush: vi.fn<AuthGateDeps['startPush']>(),
+    prepareHome: vi.fn<AuthGateDeps['prepareHome']>(),
+    settleHome: vi.fn<AuthGateDeps['settleHome']>(() => Promise.resolve()),
     ...overrides,
   };
 }
@@ -125,6 +127,7 @@ describe('AuthGateState.resolveSession', () => {
     expect(gate.snapshot).toEqual({ loading: false, profileError: null, home: null });
     expect(deps.ensureProfile).not.toHaveBeenCalled();
     expect(deps.startPush).not.toHaveBeenCalled();
+    expect(deps.prepareHome).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -141,6 +144,35 @@ describe('AuthGateState.resolveSession', () => {
     expect(vi.mocked(deps.ensureProfile).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(deps.loadProfileRole).mock.invocationCallOrder[0]);
     expect(deps.startPush).toHaveBeenCalledTimes(1);
     expect(gate.snapshot).toMatchObject({ loading: false, profileError: null });
+    // The likely home is prepared beside the profile calls, and told which home opens.
+    expect(deps.prepareHome).toHaveBeenCalledWith('u1');
+    expect(vi.mocked(deps.prepareHome).mock.invocationCallOrder[0]).toBeLessThan(vi.mocked(deps.settleHome).mock.invocationCallOrder[0]);
+    expect(deps.settleHome).toHaveBeenCalledWith(home);
+  });
+
+  it('reads the role beside the RPC, and again after it when the row was not there yet', async () => {
+    let created!: () => void;
+    const loadProfileRole = vi.fn<AuthGateDeps['loadProfileRole']>().mockResolvedValueOnce(undefined).mockResolvedValue('restaurant');
+    const deps = gateDeps({ ensureProfile: vi.fn(() => new Promise<void>((r) => (created = r))), loadProfileRole });
+    const gate = new AuthGateState(deps);
+    gate.start();
+    await vi.waitFor(() => expect(loadProfileRole).toHaveBeenCalledTimes(1));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(gate.snapshot.loading).toBe(true);
+    created();
+    await vi.waitFor(() => expect(gate.snapshot.home).toBe('restaurant'));
+    expect(loadProfileRole).toHaveBeenCalledTimes(2);
+  });
+
+  it('the home is shown only once its code is there', async () => {
+    let codeArrived!: () => void;
+    const deps = gateDeps({ settleHome: vi.fn(() => new Promise<void>((r) => (codeArrived = r))) });
+    const gate = new AuthGateState(deps);
+    gate.start();
+    await vi.waitFor(() => expect(deps.settleHome).toHaveBeenCalledWith('courier'));
+    expect(gate.snapshot.loading).toBe(true);
+    codeArrived();
+    await vi.waitFor(() => expect(gate.snapshot.home).toBe('courier'));
   });
 
   it.each([
@@ -154,6 +186,14 @@ describe('AuthGateState.resolveSession', () => {
       { loadProfileRole: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))) },
       'Fallo select food_profiles: No hay conexión con Velqora. Revisa tu conexión a internet e inténtalo de nuevo.',
     ],
+    [
+      'both (the RPC is judged first)',
+      {
+        ensureProfile: vi.fn(() => new Promise<void>((_, reject) => setTimeout(() => reject(new BackendRefusal('sin permiso')), 5))),
+        loadProfileRole: vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))),
+      },
+      'Fallo ensure_own_food_profile: sin permiso',
+    ],
   ])('a failure of %s stays on the sign-in page with its text, without push', async (_case, overrides, text) => {
     const deps = gateDeps(overrides);
     const gate = new AuthGateState(deps);
@@ -161,6 +201,9 @@ describe('AuthGateState.resolveSession', () => {
     await vi.waitFor(() => expect(gate.snapshot.loading).toBe(false));
     expect(gate.snapshot).toEqual({ loading: false, profileError: text, home: null });
     expect(deps.startPush).not.toHaveBeenCalled();
+    // Whatever was read early for a home is dropped unseen.
+    expect(deps.settleHome).toHaveBeenCalledWith(null);
+    expect(deps.settleHome).toHaveBeenCalledTimes(1);
   });
 
   it('a gate gone meanwhile is left untouched', async () => {
@@ -173,6 +216,7 @@ describe('AuthGateState.resolveSession', () => {
     answer('admin');
     await new Promise((r) => setTimeout(r, 0));
     expect(gate.snapshot).toEqual({ loading: true, profileError: null, home: null });
+    expect(deps.settleHome).toHaveBeenLastCalledWith(null);
   });
 });
 

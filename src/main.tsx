@@ -1,12 +1,12 @@
 // Entry point: start-up, the root application, the session gate and sign-out.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
+import { homeForRole, lastHome, loadCustomerHome, rememberHome } from './startHint';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { velqoraTheme } from './config/theme';
 import { LoginPage } from './pages/auth/LoginPage';
+import { dropEarlyHomeReads, startEarlyHomeReads } from './pages/customer/openRestaurants';
 import { AppError, backend, currentUserId, errorText, initSupabase, unwrap } from './services/backend';
 import { debugLog } from './services/debugLog';
 import { PageState } from './services/pageState';
@@ -18,6 +18,7 @@ import {
 } from './services/pushNotifications';
 import { AppStartup } from './widgets/AppStartup';
 import { registerAppPages, type HomeKind } from './widgets/appPages';
+import { CenteredProgress, lazyPage, whenIdle } from './widgets/lazyPage';
 import { NavigatorStack, NavigatorView, preloadModalRoutes } from './widgets/navigation';
 import { usePageState } from './widgets/usePageState';
 
@@ -43,11 +44,7 @@ export async function initializeFoodApp(): Promise<void> {
 
 export type { HomeKind };
 
-/** The role text chooses the home exactly; anything else, or no role, is a customer. */
-export function homeForRole(role: string | null): HomeKind {
-  if (role === 'admin' || role === 'restaurant' || role === 'courier') return role;
-  return 'customer';
-}
+export { homeForRole, lastHome };
 
 export interface AuthGateSnapshot {
   loading: boolean;
@@ -63,6 +60,13 @@ export interface AuthGateDeps {
   loadProfileRole(userId: string): Promise<unknown>;
   /** Starts push registration in the background. */
   startPush(): void;
+  /** Starts, while the role is read, what the likely home needs: its code and a customer's first reads. */
+  prepareHome(userId: string): void;
+  /**
+   * The home chosen, or none when no home opens: early reads that home does not
+   * take are dropped unseen; resolves once the home's code is there.
+   */
+  settleHome(home: HomeKind | null): Promise<void>;
 }
 
 export const backendGateDeps: AuthGateDeps = {
@@ -78,6 +82,15 @@ export const backendGateDeps: AuthGateDeps = {
   },
   startPush() {
     void initPushNotifications();
+  },
+  prepareHome(userId) {
+    const likely = lastHome();
+    void prefetchHome(likely);
+    if (likely === 'customer') startEarlyHomeReads(userId);
+  },
+  async settleHome(home) {
+    if (home !== 'customer') dropEarlyHomeReads();
+    if (home) await prefetchHome(home);
   },
 };
 
@@ -99,106 +112,78 @@ export class AuthGateState extends PageState<AuthGateSnapshot> {
         if (this.shown) this.set({ loading: false, home: null });
         return;
       }
+      // The role is read beside the RPC: the RPC never changes a row that exists, so a
+      // row read meanwhile is the one it leaves; only a missing row is read again after it.
+      // Failures are judged in the same order as the calls.
+      const ensured = this.deps.ensureProfile();
+      const readRole = () => this.deps.loadProfileRole(userId).then((role) => ({ role }), (error: unknown) => ({ error }));
+      const early = readRole();
+      // The home's code and first reads travel beside them, asked after them so that
+      // the backend answers the role first: the home is drawn while its list arrives.
+      this.deps.prepareHome(userId);
       try {
-        await this.deps.ensureProfile();
+        await ensured;
       } catch (e) {
         throw new AppError('Fallo ensure_own_food_profile: ' + errorText(e));
       }
-      let role: unknown;
-      try {
-        role = await this.deps.loadProfileRole(userId);
-      } catch (e) {
-        throw new AppError('Fallo select food_profiles: ' + errorText(e));
-      }
+      let read = await early;
+      if ('role' in read && read.role === undefined) read = await readRole();
+      if ('error' in read) throw new AppError('Fallo select food_profiles: ' + errorText(read.error));
+      const role = read.role;
       this.deps.startPush();
       const home = homeForRole(role === null || role === undefined ? null : String(role));
-      if (!this.shown) return;
+      // Drawn at once when the gate shows it: a home still arriving would show a second spinner.
+      await this.deps.settleHome(home);
+      if (!this.shown) {
+        void this.deps.settleHome(null);
+        return;
+      }
       this.set({ home, loading: false, profileError: null });
     } catch (e) {
+      void this.deps.settleHome(null);
       if (this.shown) this.set({ loading: false, profileError: errorText(e) });
     }
   };
 }
 
-function CenteredProgress() {
-  return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      <CircularProgress aria-label="Cargando" />
-    </Box>
-  );
-}
-
 // Each role's pages arrive when that role signs in, so the sign-in page loads
-// only what it shows; the module cache makes a prefetch and the real load one request.
-const HOME_MODULES: Record<HomeKind, () => Promise<{ default: ComponentType }>> = {
-  admin: () => import('./pages/admin/AdminDashboardPage').then((m) => ({ default: m.AdminDashboardPage })),
-  restaurant: () => import('./pages/restaurant/RestaurantDashboardPage').then((m) => ({ default: m.RestaurantDashboardPage })),
-  courier: () => import('./pages/courier/CourierDashboardPage').then((m) => ({ default: m.CourierDashboardPage })),
-  customer: () => import('./pages/customer/RestaurantsPage').then((m) => ({ default: m.RestaurantsPage })),
-};
-
-const HOMES: Record<HomeKind, ComponentType> = {
-  admin: lazy(HOME_MODULES.admin),
-  restaurant: lazy(HOME_MODULES.restaurant),
-  courier: lazy(HOME_MODULES.courier),
-  customer: lazy(HOME_MODULES.customer),
-};
-
-// A home whose code has arrived renders as itself: through lazy() it would
-// suspend once more, and React holds back a suspended page for 300 ms.
-const LOADED_HOMES: Partial<Record<HomeKind, ComponentType>> = {};
+// only what it shows; a prefetch and the real load are one request.
+const HOMES = {
+  admin: lazyPage(() => import('./pages/admin/AdminDashboardPage').then((m) => m.AdminDashboardPage)),
+  restaurant: lazyPage(() => import('./pages/restaurant/RestaurantDashboardPage').then((m) => m.RestaurantDashboardPage)),
+  courier: lazyPage(() => import('./pages/courier/CourierDashboardPage').then((m) => m.CourierDashboardPage)),
+  customer: lazyPage(() => loadCustomerHome().then((m) => m.RestaurantsPage)),
+} satisfies Record<HomeKind, unknown>;
 
 function LazyHome({ kind }: { kind: HomeKind }) {
-  const Home = LOADED_HOMES[kind] ?? HOMES[kind];
-  return (
-    <Suspense fallback={<CenteredProgress />}>
-      <Home />
-    </Suspense>
-  );
+  const Home = HOMES[kind];
+  return <Home />;
 }
 
 registerAppPages({ gate: () => <AuthGate />, home: (kind) => <LazyHome kind={kind} /> });
 
-const LAST_HOME_KEY = 'velqora_last_home';
 
-/** The home this device opened last, the likeliest next one; a customer's when none is known. */
-export function lastHome(): HomeKind {
-  try {
-    return homeForRole(globalThis.localStorage?.getItem(LAST_HOME_KEY) ?? null);
-  } catch {
-    return 'customer';
-  }
-}
-
-function rememberHome(kind: HomeKind): void {
-  try {
-    globalThis.localStorage?.setItem(LAST_HOME_KEY, kind);
-  } catch {
-    // Private mode: nothing to remember.
-  }
-}
 
 /** Starts loading a home's code without showing it; failures are left to the real load. */
 export function prefetchHome(kind: HomeKind): Promise<void> {
-  return HOME_MODULES[kind]().then(
-    (m) => {
-      LOADED_HOMES[kind] = m.default;
-    },
-    () => undefined,
-  );
+  return HOMES[kind].preload();
 }
 
-/** While the sign-in page is idle, the likely home's code is fetched. */
+/** Dialogs are rare on a first screen: their code comes once it is up. */
+function preloadDialogs(): void {
+  void preloadModalRoutes().catch(() => undefined);
+}
+
+/** While the sign-in page is idle, the likely home's code and the dialogs are fetched. */
 function usePrefetchWhenIdle(kind: HomeKind): void {
-  useEffect(() => {
-    const run = () => void prefetchHome(kind);
-    if (typeof window.requestIdleCallback === 'function') {
-      const id = window.requestIdleCallback(run, { timeout: 2000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = setTimeout(run, 200);
-    return () => clearTimeout(id);
-  }, [kind]);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void prefetchHome(kind);
+        preloadDialogs();
+      }),
+    [kind],
+  );
 }
 
 function SignInPage({ state, profileError }: { state: AuthGateState; profileError: string | null }) {
@@ -209,7 +194,9 @@ function SignInPage({ state, profileError }: { state: AuthGateState; profileErro
 export function AuthGate({ deps }: { deps?: AuthGateDeps } = {}) {
   const [state, s] = usePageState(() => new AuthGateState(deps));
   useEffect(() => {
-    if (s.home) rememberHome(s.home);
+    if (!s.home) return;
+    rememberHome(s.home);
+    return whenIdle(preloadDialogs);
   }, [s.home]);
   if (s.loading) return <CenteredProgress />;
   if (s.home) return <LazyHome kind={s.home} />;
@@ -233,8 +220,6 @@ export function VelqoraApp() {
 export function main(container: HTMLElement): void {
   document.title = 'Velqora';
   createRoot(container).render(<AppStartup initialize={initializeFoodApp} child={<VelqoraApp />} />);
-  // Dialogs are rare before sign-in: their code comes once the first screen is up.
-  setTimeout(() => void preloadModalRoutes().catch(() => undefined), 0);
 }
 
 const rootElement = typeof document !== 'undefined' ? document.getElementById('root') : null;

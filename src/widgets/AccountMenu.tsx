@@ -2,10 +2,12 @@
 // Each entry closes the menu before it runs.
 import type { SxProps, Theme } from '@mui/material/styles';
 import IconButton from '@mui/material/IconButton';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
-import { useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { whenIdle } from './lazyPage';
+import { LazyTooltip } from './LazyTooltip';
+
+const loadMenu = () => import('./AccountMenuList');
+const AccountMenuList = lazy(loadMenu);
 
 export interface AccountMenuEntry {
   label: string;
@@ -25,29 +27,29 @@ export interface AccountMenuProps {
 
 export function AccountMenu({ label, icon, buttonSx, entries = [], onSignOut }: AccountMenuProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Mounted from the first opening on, so that closing keeps its animation.
+  const [opened, setOpened] = useState(false);
+  useEffect(() => whenIdle(() => void loadMenu().catch(() => undefined)), []);
   const close = () => setAnchor(null);
-  const item = (key: string, text: string, run: (() => void) | undefined) => (
-    <MenuItem
-      key={key}
-      onClick={() => {
-        close();
-        run?.();
-      }}
-    >
-      {text}
-    </MenuItem>
-  );
   return (
     <>
-      <Tooltip title={label}>
-        <IconButton aria-label={label} onClick={(e) => setAnchor(e.currentTarget)} sx={buttonSx}>
+      <LazyTooltip title={label}>
+        <IconButton
+          aria-label={label}
+          onClick={(e) => {
+            setAnchor(e.currentTarget);
+            setOpened(true);
+          }}
+          sx={buttonSx}
+        >
           {icon}
         </IconButton>
-      </Tooltip>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        {entries.map((entry, i) => item(String(i), entry.label, entry.onClick))}
-        {item('sign-out', 'Cerrar sesión', onSignOut)}
-      </Menu>
+      </LazyTooltip>
+      {opened && (
+        <Suspense fallback={null}>
+          <AccountMenuList anchor={anchor} close={close} entries={entries} onSignOut={onSignOut} />
+        </Suspense>
+      )}
     </>
   );
 }

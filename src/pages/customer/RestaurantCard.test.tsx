@@ -1,10 +1,11 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Restaurant } from '../../models/models';
 import { NavigatorStack, NavigatorView } from '../../widgets/navigation';
 import { HorizontalRestaurantCard, RestaurantCard } from './RestaurantCard';
 import { RestaurantCover } from './RestaurantCover';
+import { RestaurantMenuPage } from './customerPages';
 
 const restaurant = (fields: Partial<ConstructorParameters<typeof Restaurant>[0]> = {}) =>
   new Restaurant({ id: 3, name: 'Arepera La Candela', category: 'Comida criolla', deliveryTime: '25–35 min', ...fields });
@@ -18,6 +19,9 @@ function show(element: ReactNode) {
 afterEach(cleanup);
 
 describe('RestaurantCard', () => {
+  // The menu's code arrives on demand; loaded here once, a busy machine can't outwait the test.
+  beforeAll(() => RestaurantMenuPage.preload(), 60_000);
+
   it.each([
     ['25–35 min', 4.5, 'Comida criolla · 25–35 min', '4.5'],
     ['', undefined, 'Comida criolla · —', '5.0'],
@@ -36,11 +40,11 @@ describe('RestaurantCard', () => {
     expect(nav.routes).toHaveLength(1);
   });
 
-  it('a tap elsewhere opens the menu of the restaurant', () => {
+  it('a tap elsewhere opens the menu of the restaurant', async () => {
     const { nav } = show(<RestaurantCard restaurant={restaurant()} isFavorite={false} onFavoriteToggle={vi.fn()} />);
     fireEvent.click(screen.getByText('Comida criolla · 25–35 min'));
     expect(nav.routes).toHaveLength(2);
-    expect(screen.getByText('Tarifa de entrega según distancia')).toBeTruthy();
+    expect(await screen.findByText('Tarifa de entrega según distancia')).toBeTruthy();
   });
 
   it.each([

@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import type { Restaurant } from '../../models/models';
 import { push } from '../../widgets/navigation';
-import { RestaurantMenuPage } from './RestaurantMenuPage';
+import { RestaurantMenuPage } from './customerPages';
 import { RestaurantPicture, categoryLine, ratingText } from './RestaurantCover';
 
 /** Opens the menu; nothing waits for it to close. */

@@ -25,7 +25,7 @@ function showHome(home: Partial<HomeInfoDeps>) {
     home: fake,
     favorites: fakeFavorites(),
     selectOpenRestaurants: async () => [],
-    selectAvailableProducts: async () => [],
+    selectOpenRestaurantProducts: async () => [],
     location: { checkPermission: async () => 'denied', getCurrentPosition: failing },
     snackBar: () => undefined,
   };

@@ -16,29 +16,26 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import HistoryIcon from '@mui/icons-material/History';
 import { FoodHomeNavigation, type FoodSections } from '../../widgets/FoodHomeNavigation';
-import { DeliveryHistoryPage } from './DeliveryHistoryPage';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
-import { useMemo, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
 import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
 import { AccountMenu } from '../../widgets/AccountMenu';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
+import { whenIdle } from '../../widgets/lazyPage';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { push, useIsTopRoute, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { useShownAgain } from '../../widgets/useScreenVisible';
-import { AccountProfilePage } from './AccountProfilePage';
-import { CartPage } from './CartPage';
-import { OrderTrackingPage } from './OrderTrackingPage';
-import { PaymentPage } from './PaymentPage';
+import { AccountProfilePage, CartPage, DeliveryHistoryPage, OrderTrackingPage, PaymentPage, preloadHomePages } from './customerPages';
 import { HorizontalRestaurantCard, RestaurantCard } from './RestaurantCard';
 import { ratingText } from './RestaurantCover';
 import {
@@ -171,6 +168,9 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
   // Back on the home from any page above it (a checkout left unfinished, say): the banners are read again.
   useShownAgain(useIsTopRoute(), () => state.refreshVisibleHome());
   const route = useRoute();
+  // The pages the home opens (and the map) come once the first list is on screen.
+  const listSettled = !s.loadingRestaurants;
+  useEffect(() => (listSettled ? whenIdle(() => void preloadHomePages()) : undefined), [listSettled]);
 
   const homeAddressTile = (): ReactNode => {
     const icon = <LocationOnIcon />;
@@ -231,11 +231,11 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
           icon={<CloudOffIcon sx={{ color: 'text.secondary' }} />}
           title="No pudimos consultar tu pedido"
           trailing={
-            <Tooltip title="Reintentar">
+            <LazyTooltip title="Reintentar">
               <IconButton aria-label="Reintentar" onClick={() => void state.loadHomeInfo()}>
                 <RefreshIcon />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           }
         />
       );
@@ -376,22 +376,19 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
             onSignOut={() => void signOutToLogin(route ?? state)}
           />
         </Box>
-        <TextField
+        {/* The bare field, as on the sign-in page: a text field would bring its select variants along. */}
+        <OutlinedInput
           fullWidth
           value={s.searchText}
           onChange={(e) => state.setSearchText(e.target.value)}
           placeholder="Buscar restaurantes, comida, postres…"
-          sx={{ mt: 2, '& .MuiOutlinedInput-root': { bgcolor: '#FFFFFF', borderRadius: '16px' } }}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { 'aria-label': 'Buscar restaurantes, comida, postres…', enterKeyHint: 'search', autoComplete: 'off' },
-          }}
+          sx={{ mt: 2, bgcolor: '#FFFFFF', borderRadius: '16px' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          }
+          inputProps={{ 'aria-label': 'Buscar restaurantes, comida, postres…', enterKeyHint: 'search', autoComplete: 'off' }}
         />
       </Box>
     ),

@@ -35,7 +35,7 @@ interface Fake {
   deps: RestaurantsPageDeps;
   home: ReturnType<typeof fakeHome>;
   favorites: ReturnType<typeof fakeFavorites>;
-  productQueries: number[][];
+  productReads: { count: number };
   snackBars: string[];
   positionAsked: { count: number };
 }
@@ -50,7 +50,7 @@ function fake(opts: {
   home?: Partial<HomeInfoDeps>;
 } = {}): Fake {
   const home = fakeHome(opts.home);
-  const productQueries: number[][] = [];
+  const productReads = { count: 0 };
   const snackBars: string[] = [];
   const positionAsked = { count: 0 };
   const favorites = fakeFavorites({
@@ -61,8 +61,8 @@ function fake(opts: {
     home,
     favorites,
     selectOpenRestaurants: opts.restaurants ?? (async () => []),
-    async selectAvailableProducts(ids) {
-      productQueries.push([...ids]);
+    async selectOpenRestaurantProducts() {
+      productReads.count += 1;
       return opts.products ?? [];
     },
     location: {
@@ -75,7 +75,7 @@ function fake(opts: {
     },
     snackBar: (message) => snackBars.push(message),
   };
-  return { deps, home, favorites, productQueries, snackBars, positionAsked };
+  return { deps, home, favorites, productReads, snackBars, positionAsked };
 }
 
 async function started(f: Fake): Promise<RestaurantsPageState> {
@@ -104,12 +104,13 @@ describe('loadRestaurants', () => {
   it('gives every restaurant its available products in the order read, then loads the favourites', async () => {
     const f = fake({
       restaurants: async () => [restaurantRow(3, 'Zeta'), restaurantRow(1, 'Alfa')],
-      products: [productRow(9, 1, 'Nueve'), productRow(8, 3, 'Ocho'), productRow(7, 1, 'Siete')],
+      // Product 6 belongs to a restaurant that opened after the list was read: not shown.
+      products: [productRow(9, 1, 'Nueve'), productRow(8, 3, 'Ocho'), productRow(7, 1, 'Siete'), productRow(6, 5, 'Seis')],
       favoriteRows: async () => [{ restaurant_id: '3' }],
     });
     const state = await started(f);
     const s = state.snapshot;
-    expect(f.productQueries).toEqual([[3, 1]]);
+    expect(f.productReads.count).toBe(1);
     expect(names(s.restaurants)).toEqual(['Zeta', 'Alfa']);
     expect(s.restaurants[1].products.map((p) => p.name)).toEqual(['Nueve', 'Siete']);
     expect(s.restaurants[0].products.map((p) => p.name)).toEqual(['Ocho']);
@@ -147,13 +148,12 @@ describe('loadRestaurants', () => {
     state.dispose();
   });
 
-  it('keeps a restaurant without products and sends no product query when nothing is open', async () => {
+  it('keeps a restaurant without products; with nothing open the list is empty, without a failure', async () => {
     const withOne = fake({ restaurants: async () => [restaurantRow(1, 'Sola')] });
     expect((await started(withOne)).snapshot.restaurants[0].products).toEqual([]);
 
     const none = fake();
     const state = await started(none);
-    expect(none.productQueries).toEqual([]);
     expect(state.visibleRestaurants).toEqual([]);
     expect(state.snapshot.restaurantsError).toBeNull();
   });
@@ -172,6 +172,37 @@ describe('loadRestaurants', () => {
     expect(state.snapshot.restaurantsError).toBe('permiso denegado para food_restaurants');
     expect(state.snapshot.loadingRestaurants).toBe(false);
     expect(names(state.snapshot.restaurants)).toEqual(['Alfa']);
+  });
+
+  it('a failed product read fails the load as the restaurants would', async () => {
+    const f = fake({ restaurants: async () => [restaurantRow(1, 'Alfa')] });
+    f.deps.selectOpenRestaurantProducts = async () => {
+      throw new BackendRefusal('permiso denegado para food_products');
+    };
+    const state = await started(f);
+    expect(state.snapshot.restaurantsError).toBe('permiso denegado para food_products');
+    expect(state.snapshot.loadingRestaurants).toBe(false);
+  });
+
+  it.each([
+    ['the signed-in customer: the first load shows them', 'customer-1', ['Temprana'], [2], 0],
+    ['someone else: the first load reads anew', 'otro', ['Propia'], [], 1],
+  ])('reads the gate asked early for %s; later loads always read anew', async (_case, userId, first, hearts, ownReads) => {
+    const f = fake({ restaurants: async () => [restaurantRow(1, 'Propia')] });
+    const early = {
+      userId,
+      list: Promise.resolve({ restaurants: [restaurantRow(2, 'Temprana')], products: [productRow(20, 2, 'Arepa')] }),
+      favoriteRows: Promise.resolve([{ restaurant_id: 2 }]),
+    };
+    const takes: unknown[] = [early, null];
+    f.deps.takeEarlyReads = () => (takes.shift() as typeof early | null) ?? null;
+    const state = await started(f);
+    expect(names(state.snapshot.restaurants)).toEqual(first);
+    expect([...state.snapshot.favoriteIds]).toEqual(hearts);
+    expect(f.productReads.count).toBe(ownReads);
+    await state.loadRestaurants();
+    expect(names(state.snapshot.restaurants)).toEqual(['Propia']);
+    expect(f.productReads.count).toBe(ownReads + 1);
   });
 
   it.each([

@@ -11,10 +11,16 @@ import { PageState } from '../../services/pageState';
 import { foodCheckoutStore, type PendingCheckout } from '../../services/pendingCheckout';
 import { showSnackBar } from '../../widgets/navigation';
 import { favoriteRestaurants, signedInUserOrNull, type FavoriteRestaurantsBackend } from './favoriteRestaurants';
+import {
+  RESTAURANT_COLUMNS,
+  backendOpenRestaurants,
+  readOpenRestaurantRows,
+  takeEarlyHomeReads,
+  type EarlyHomeReads,
+  type OpenRestaurantsBackend,
+} from './openRestaurants';
 
-export const RESTAURANT_COLUMNS =
-  'id,owner_id,name,category,description,delivery_time,delivery_fee,rating,image_url,pm_phone,pm_id_number,pm_bank,zelle_contact,lat,lng';
-export const PRODUCT_COLUMNS = 'id,restaurant_id,name,description,price,category,image_url';
+export { RESTAURANT_COLUMNS } from './openRestaurants';
 
 const ROW_LIMIT = 6;
 const TOP_RATED_MIN = 4.0;
@@ -82,12 +88,10 @@ export interface HomeNavigation {
   openProfile?: () => Promise<void>;
 }
 
-export interface RestaurantsPageDeps {
+export interface RestaurantsPageDeps extends OpenRestaurantsBackend {
   favorites: FavoriteRestaurantsBackend;
-  /** Open restaurants, name from Z to A, empty names last. */
-  selectOpenRestaurants(): Promise<readonly Row[]>;
-  /** Available products of these restaurants, highest id first. */
-  selectAvailableProducts(restaurantIds: readonly number[]): Promise<readonly Row[]>;
+  /** The first reads the session gate asked before the home opened, if any. */
+  takeEarlyReads?: () => EarlyHomeReads | null;
   location: Pick<LocationService, 'checkPermission' | 'getCurrentPosition'>;
   snackBar(message: string, durationMs: number): void;
   home: HomeInfoDeps;
@@ -135,27 +139,8 @@ export const backendHomeInfoDeps: HomeInfoDeps = {
 export const backendRestaurantsDeps: RestaurantsPageDeps = {
   home: backendHomeInfoDeps,
   favorites: favoriteRestaurants,
-  async selectOpenRestaurants() {
-    const rows = await unwrap(
-      backend()
-        .from('food_restaurants')
-        .select(RESTAURANT_COLUMNS)
-        .eq('is_open', true)
-        .order('name', { ascending: false, nullsFirst: false }),
-    );
-    return (rows ?? []) as Row[];
-  },
-  async selectAvailableProducts(restaurantIds) {
-    const rows = await unwrap(
-      backend()
-        .from('food_products')
-        .select(PRODUCT_COLUMNS)
-        .in('restaurant_id', [...restaurantIds])
-        .eq('is_available', true)
-        .order('id', { ascending: false }),
-    );
-    return (rows ?? []) as Row[];
-  },
+  ...backendOpenRestaurants,
+  takeEarlyReads: takeEarlyHomeReads,
   location: deviceLocation,
   snackBar(message, durationMs) {
     showSnackBar(message, { durationMs });
@@ -260,6 +245,8 @@ export function pendingPaymentArgs(checkout: PendingCheckout): PendingPaymentArg
 }
 
 export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
+  private early: EarlyHomeReads | null = null;
+
   constructor(
     private readonly deps: RestaurantsPageDeps = backendRestaurantsDeps,
     private readonly nav: HomeNavigation | null = null,
@@ -288,6 +275,7 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
 
   start(): void {
     super.start();
+    this.early = this.deps.takeEarlyReads?.() ?? null;
     void this.loadRestaurants();
     void this.loadUserLocation();
     this.observeLifecycle((state) => {
@@ -503,24 +491,21 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
    */
   async loadRestaurants(): Promise<void> {
     if (this.shown) this.set({ loadingRestaurants: true, restaurantsError: null });
+    const early = await this.takeEarly();
     // The hearts are read alongside: when they are in first, the list comes with
     // them in one redraw instead of being drawn twice.
     let listShown = false;
     let favoritesRead: ReadonlySet<number> | null | undefined;
-    void this.readFavoriteIds().then((ids) => {
+    void this.readFavoriteIds(early?.favoriteRows).then((ids) => {
       favoritesRead = ids;
       if (listShown && ids && this.shown) this.set({ favoriteIds: ids });
     });
     try {
-      const restaurantRows = await this.deps.selectOpenRestaurants();
-      let restaurants = restaurantRows.map((row) => Restaurant.fromMap(row));
-      if (restaurants.length > 0) {
-        const productRows = await this.deps.selectAvailableProducts(restaurants.map((r) => r.id));
-        restaurants = attachProducts(
-          restaurants,
-          productRows.map((row) => FoodProduct.fromMap(row)),
-        );
-      }
+      const rows = await (early?.list ?? readOpenRestaurantRows(this.deps));
+      const restaurants = attachProducts(
+        rows.restaurants.map((row) => Restaurant.fromMap(row)),
+        rows.products.map((row) => FoodProduct.fromMap(row)),
+      );
       if (!this.shown) return;
       const selected = this.s.selectedCategory;
       const keepSelection = selected === null || restaurants.some((r) => r.category === selected);
@@ -543,12 +528,25 @@ export class RestaurantsPageState extends PageState<RestaurantsPageSnapshot> {
     if (ids && this.shown) this.set({ favoriteIds: ids });
   }
 
+  /** The gate's early reads, for the first load only and only when they were asked for the user signed in now. */
+  private async takeEarly(): Promise<EarlyHomeReads | null> {
+    const early = this.early;
+    this.early = null;
+    if (!early) return null;
+    return (await signedInUserOrNull(this.deps.favorites)) === early.userId ? early : null;
+  }
+
   /** The signed-in customer's favourite ids; none when signed out, gone, or the read fails (the hearts then keep their state). */
-  private async readFavoriteIds(): Promise<ReadonlySet<number> | null> {
+  private async readFavoriteIds(askedEarly?: Promise<readonly Row[]>): Promise<ReadonlySet<number> | null> {
     try {
-      const uid = await this.deps.favorites.currentUserId();
-      if (!uid || !this.shown) return null;
-      const rows = await this.deps.favorites.listFavoriteIds(uid);
+      let rows: readonly Row[];
+      if (askedEarly) {
+        rows = await askedEarly;
+      } else {
+        const uid = await this.deps.favorites.currentUserId();
+        if (!uid || !this.shown) return null;
+        rows = await this.deps.favorites.listFavoriteIds(uid);
+      }
       return new Set(rows.map((row) => intColumn(row, 'restaurant_id')));
     } catch {
       return null;
