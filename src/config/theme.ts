@@ -8,6 +8,27 @@ export const DARK_BROWN = '#291C18';
 /** The bottom bar's selected indicator and selected chips. */
 export const LIGHT_ORANGE = '#FFE0B2';
 export const CHIP_BORDER = '#E5DDD8';
+/**
+ * A darker orange for what must stand out from the surfaces where the brand
+ * orange is too light: a field's focus ring and label, a selected chip's edge
+ * (4.9:1 on the surface).
+ */
+export const STRONG_ORANGE = '#B35300';
+/** The focus ring: dark brown, clear of the control by a gap of the surface. */
+const FOCUS_RING = { outline: `3px solid ${DARK_BROWN}`, outlineOffset: 2 } as const;
+/** Inside the control, for controls that fill a clipped card, a bar or a list. */
+const INNER_FOCUS_RING = { outline: `3px solid ${DARK_BROWN}`, outlineOffset: -3 } as const;
+/** Room kept free of the app bar and the fixed bottom bars when a focused control is scrolled into view. */
+const TOP_BAR_ROOM = 72;
+const BOTTOM_BAR_ROOM = 112;
+/**
+ * A phone at 200 % text size (or a 320 px window): one-line texts and rows of
+ * controls wrap here instead of cutting words or scrolling sideways. Above it
+ * the layouts stay as designed.
+ */
+export const NARROW_SCREEN = '@media (max-width: 320px)';
+/** The same phone's height at 200 %: where a fixed bar would take a large part of the screen. */
+export const SHORT_SCREEN = '@media (max-height: 480px)';
 
 /**
  * The app's theme: brand orange as primary (white on it) with tones derived
@@ -23,12 +44,69 @@ export function velqoraTheme(): Theme {
       error: { main: '#BA1A1A', contrastText: '#FFFFFF' },
       background: { default: WARM_OFF_WHITE, paper: WARM_OFF_WHITE },
       text: { primary: DARK_BROWN, secondary: '#53433C' },
+      // The stock grey 600 reads 4.4:1 on the surface; one step darker keeps its look at 4.9:1.
+      grey: { 600: '#6E6E6E' },
       divider: CHIP_BORDER,
     },
     shape: { borderRadius: 12 },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: WARM_OFF_WHITE, color: DARK_BROWN } },
+        styleOverrides: {
+          body: { backgroundColor: WARM_OFF_WHITE, color: DARK_BROWN },
+          // Anything focusable that is not one of the toolkit's controls (a map, a photo) shows the same ring.
+          ':focus-visible': FOCUS_RING,
+          // Every page scrolls in its own route layer, under a sticky app bar and above fixed bottom bars.
+          '[data-route]': { scrollPaddingTop: TOP_BAR_ROOM, scrollPaddingBottom: BOTTOM_BAR_ROOM },
+          // At 200 % a long word (an e-mail, a reference) breaks instead of pushing the page sideways.
+          'body, [data-route]': { overflowWrap: 'break-word' },
+          // The map's zoom buttons: a full touch target.
+          'body .leaflet-touch .leaflet-bar a, body .leaflet-bar a': { width: 44, height: 44, lineHeight: '44px' },
+          // The toolkit's own classes are matched twice (and under body) to outrank each control's own styles.
+          [NARROW_SCREEN]: {
+            'body .MuiTypography-noWrap.MuiTypography-noWrap': { whiteSpace: 'normal', overflow: 'visible', textOverflow: 'clip' },
+            'body .MuiToolbar-root.MuiToolbar-root': { flexWrap: 'wrap' },
+            'body .MuiChip-root.MuiChip-root': { height: 'auto', minHeight: 32, maxWidth: '100%' },
+            'body .MuiChip-label.MuiChip-label': { whiteSpace: 'normal', overflow: 'visible', textOverflow: 'clip' },
+            'body .MuiInputLabel-root.MuiInputLabel-root': { whiteSpace: 'normal', overflow: 'visible', textOverflow: 'clip' },
+            'body .MuiDialog-paper.MuiDialog-paper': { margin: 12 },
+            'body .MuiDialog-paperScrollPaper.MuiDialog-paperScrollPaper': { maxWidth: 'calc(100% - 24px)' },
+            'body .MuiDialog-paperFullWidth.MuiDialog-paperFullWidth': { width: 'calc(100% - 24px)' },
+            'body .MuiDialogActions-root.MuiDialogActions-root': { flexWrap: 'wrap', gap: 8 },
+            'body .MuiDialogActions-root > :not(style) ~ :not(style)': { marginLeft: 0 },
+            'body .MuiCardContent-root.MuiCardContent-root, body .MuiCardHeader-root.MuiCardHeader-root': { paddingLeft: 12, paddingRight: 12 },
+          },
+        },
+      },
+      MuiButtonBase: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focusVisible': FOCUS_RING,
+          },
+        },
+      },
+      MuiCardActionArea: { styleOverrides: { root: { '&.Mui-focusVisible': INNER_FOCUS_RING } } },
+      MuiListItemButton: { styleOverrides: { root: { '&.Mui-focusVisible': INNER_FOCUS_RING } } },
+      MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': INNER_FOCUS_RING } } },
+      MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': INNER_FOCUS_RING } } },
+      MuiIconButton: {
+        // 48 × 48 of touch area; a small one still 44 × 44.
+        styleOverrides: {
+          root: { minWidth: 48, minHeight: 48 },
+          sizeSmall: { minWidth: 44, minHeight: 44 },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: { '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: STRONG_ORANGE } },
+        },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { '&.Mui-focused:not(.Mui-error)': { color: STRONG_ORANGE } },
+        },
+      },
+      MuiFormLabel: {
+        styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: STRONG_ORANGE } } },
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
@@ -38,12 +116,15 @@ export function velqoraTheme(): Theme {
         styleOverrides: { root: { justifyContent: 'flex-start' } },
       },
       MuiBottomNavigation: {
-        styleOverrides: { root: { backgroundColor: WARM_OFF_WHITE, height: 72 } },
+        // Where the labels don't fit side by side the bar scrolls rather than overlapping them.
+        styleOverrides: { root: { backgroundColor: WARM_OFF_WHITE, height: 72, [NARROW_SCREEN]: { overflowX: 'auto', justifyContent: 'flex-start' } } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
             color: DARK_BROWN,
+            '&.Mui-focusVisible': INNER_FOCUS_RING,
+            [NARROW_SCREEN]: { minWidth: 'fit-content', flexShrink: 0 },
             '& .MuiBottomNavigationAction-label': { fontSize: 12, fontWeight: 600 },
             '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 12 },
             // The selected tab's icon sits on a light orange pill.
@@ -59,9 +140,14 @@ export function velqoraTheme(): Theme {
           root: {
             borderRadius: 12,
             border: `1px solid ${CHIP_BORDER}`,
+            '&.Mui-focusVisible': INNER_FOCUS_RING,
+            // 32 px tall to the eye, 44 px of touch area.
+            '&.MuiChip-clickable': { position: 'relative' },
+            '&.MuiChip-clickable::after': { content: '""', position: 'absolute', left: 0, right: 0, top: -6, bottom: -6 },
             variants: [
               { props: { color: 'default' }, style: { backgroundColor: '#FFFFFF' } },
-              { props: { color: 'secondary' }, style: { backgroundColor: LIGHT_ORANGE, color: DARK_BROWN } },
+              // A selected chip differs from a white one by its edge too, not by a fill of 1.3:1 alone.
+              { props: { color: 'secondary' }, style: { backgroundColor: LIGHT_ORANGE, color: DARK_BROWN, borderColor: STRONG_ORANGE } },
               { props: { color: 'primary', variant: 'filled' }, style: { borderColor: BRAND_ORANGE } },
             ],
           },

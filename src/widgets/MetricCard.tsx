@@ -4,7 +4,7 @@ import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import type { ReactElement } from 'react';
-import { BRAND_ORANGE } from '../config/theme';
+import { BRAND_ORANGE, NARROW_SCREEN } from '../config/theme';
 
 export function MetricCard({ icon, value, label }: { icon: ReactElement; value: string; label: string }) {
   return (
@@ -15,7 +15,7 @@ export function MetricCard({ icon, value, label }: { icon: ReactElement; value: 
         <Typography
           variant="body2"
           color="text.secondary"
-          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}
+          sx={{ overflow: 'hidden', textOverflow: 'ellipsis', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', [NARROW_SCREEN]: { display: 'block', overflow: 'visible' } }}
         >
           {label}
         </Typography>

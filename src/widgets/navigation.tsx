@@ -353,8 +353,9 @@ function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidd
   // A dialog or sheet with a page pushed over it closes its window but keeps
   // its content mounted, as any route below the top does.
   if (route.kind === 'dialog' || route.kind === 'sheet') return <ModalRouteView route={route} hidden={hidden} content={content} />;
+  // The page shown is the screen's main landmark; those below it are hidden.
   return (
-    <div
+    <main
       data-route={route.id}
       hidden={hidden}
       inert={inert}
@@ -362,7 +363,7 @@ function RouteView({ route, hidden, inert }: { route: RouteHandle<unknown>; hidd
       style={{ position: 'fixed', inset: 0, overflow: 'auto', display: hidden ? 'none' : 'block' }}
     >
       {content}
-    </div>
+    </main>
   );
 }
 

@@ -117,9 +117,9 @@ function SettlementCard({ state, settlement, pending }: { state: AdminSettlement
   return (
     <Card variant="outlined" data-settlement-id={valueText(settlement.id) ?? ''}>
       <CardContent>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Stack direction="row" spacing={1.5} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
           <Avatar sx={{ bgcolor: 'secondary.light', color: BRAND_ORANGE }}>{courier ? <DeliveryDiningIcon /> : <StorefrontIcon />}</Avatar>
-          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 700 }}>
               {state.nameOf(settlement)}
             </Typography>

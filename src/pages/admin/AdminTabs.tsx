@@ -20,6 +20,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
+import { NARROW_SCREEN } from '../../config/theme';
 import { amountText, numberToDouble, valueText, type Row } from '../../services/helpers';
 import { MetricCard } from '../../widgets/MetricCard';
 import { PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
@@ -80,9 +81,9 @@ export function AdminOverviewTab({ deps }: { deps?: OverviewDeps }) {
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20, mb: 2 }}>
           Resumen de la plataforma
         </Typography>
-        <Box data-testid="metrics-grid" sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 3 : 2}, 1fr)`, gap: 1.5 }}>
+        <Box data-testid="metrics-grid" sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 3 : 2}, 1fr)`, gap: 1.5, [NARROW_SCREEN]: { gridTemplateColumns: '1fr' } }}>
           {METRICS.map((m) => (
-            <Box key={m.key} sx={{ aspectRatio: '1.4', display: 'flex' }}>
+            <Box key={m.key} sx={{ aspectRatio: '1.4', display: 'flex', [NARROW_SCREEN]: { aspectRatio: 'auto' } }}>
               <MetricCard icon={m.icon} value={metricValue(s.metrics, m.key, m.money)} label={m.label} />
             </Box>
           ))}

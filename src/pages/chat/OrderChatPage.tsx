@@ -54,7 +54,7 @@ function MessageBubble({ row, own }: { row: Row; own: boolean }) {
           </Typography>
         )}
         <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{valueText(row.message) ?? ''}</Typography>
-        <Typography sx={{ fontSize: 10, opacity: 0.7, textAlign: 'right' }}>{chatTime(row.created_at)}</Typography>
+        <Typography sx={{ fontSize: 10, textAlign: 'right' }}>{chatTime(row.created_at)}</Typography>
       </Box>
     </Box>
   );

@@ -48,7 +48,8 @@ import {
   type RestaurantsPageDeps,
 } from './restaurantsPageState';
 
-const DARK_ORANGE = '#E65100';
+// Text on the light orange chips (5:1 there).
+const DARK_ORANGE = '#9E4400';
 const BEIGE = '#FFF8EE';
 
 const homeNavigation: HomeNavigation = {

@@ -29,7 +29,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
-import { BRAND_ORANGE } from '../../config/theme';
+import { BRAND_ORANGE, NARROW_SCREEN } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import type { LifecycleService } from '../../services/lifecycle';
 import { AccountProfilePage } from '../customer/AccountProfilePage';
@@ -196,12 +196,12 @@ function QuickAccessRow({ state }: { state: State }) {
     quickButton(<HistoryIcon />, 'Historial', openHistory),
     quickButton(<PaymentsIcon />, 'Mis pagos', openMyPayments),
   ];
-  return <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${tiles.length}, 1fr)`, gap: 1 }}>{tiles}</Box>;
+  return <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${tiles.length}, 1fr)`, gap: 1, [NARROW_SCREEN]: { gridTemplateColumns: '1fr 1fr' } }}>{tiles}</Box>;
 }
 
 function NewOrdersBanner({ state, s }: { state: State; s: Snap }) {
   return (
-    <Box role="region" aria-label="Pedidos nuevos" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: `2px solid ${BRAND_ORANGE}` }}>
+    <Box role="region" aria-label="Pedidos nuevos" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: `2px solid ${BRAND_ORANGE}` }}>
       <NotificationsActiveIcon sx={{ color: BRAND_ORANGE }} />
       <Typography sx={{ fontWeight: 700, flexGrow: 1 }}>Pedidos nuevos: {s.highlightedOrderIds.size}</Typography>
       <Button size="small" onClick={() => state.setSectionFilter('pending')}>
@@ -246,7 +246,7 @@ function SummaryGrid({ state, s }: { state: State; s: Snap }) {
     ['#1976D2', <ReceiptLongIcon />, 'Pedidos activos', 'all', s.orders.length],
   ];
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, [NARROW_SCREEN]: { gridTemplateColumns: '1fr' } }}>
       {cards.map(([colour, icon, label, key, count]) =>
         summaryCard(colour, icon, label, () => state.setSectionFilter(key), s.sectionFilter === key, count),
       )}
