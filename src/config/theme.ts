@@ -110,7 +110,8 @@ export function velqoraTheme(): Theme {
       },
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'inherit', position: 'sticky' },
-        styleOverrides: { root: { backgroundColor: WARM_OFF_WHITE, color: DARK_BROWN } },
+        // On a short screen (200 % text) a bar that wraps to two rows would take a third of it: it scrolls away.
+        styleOverrides: { root: { backgroundColor: WARM_OFF_WHITE, color: DARK_BROWN, [SHORT_SCREEN]: { position: 'static' } } },
       },
       MuiToolbar: {
         styleOverrides: { root: { justifyContent: 'flex-start' } },

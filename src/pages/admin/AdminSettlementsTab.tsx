@@ -187,9 +187,9 @@ export function AdminSettlementsTab({ deps }: { deps?: AdminSettlementsDeps } = 
           <>
             <Card variant="outlined">
               <CardContent>
-                <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+                <Stack direction="row" spacing={1.5} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
                   <AccountBalanceIcon sx={{ color: BRAND_ORANGE }} />
-                  <Box sx={{ flexGrow: 1 }}>
+                  <Box sx={{ flex: '1 1 8em' }}>
                     <Typography sx={{ fontWeight: 700 }}>Velqora</Typography>
                     <Typography variant="body2" color="text.secondary">
                       {s.deliveredCount} pedido(s) × $0.50

@@ -199,7 +199,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
         border: highlighted ? `3px solid ${BRAND_ORANGE}` : '1px solid #E5DDD8',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
         <Box sx={{ px: 1, py: 0.25, borderRadius: 1, bgcolor: '#FFF3E0', color: BRAND_ORANGE, fontWeight: 800 }}>#{id}</Box>
         <Chip
           size="small"
