@@ -58,13 +58,18 @@ function reflowFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
     const doc = document.scrollingElement!;
+    for (const box of Array.from(document.querySelectorAll<HTMLElement>('.MuiDialogContent-root'))) {
+      if (box.scrollWidth > box.clientWidth) faults.push(`a dialog scrolls sideways (${box.scrollWidth} > ${box.clientWidth})`);
+    }
     if (doc.scrollWidth > doc.clientWidth) faults.push(`the document scrolls sideways (${doc.scrollWidth} > ${doc.clientWidth})`);
     const layer = Array.from(document.querySelectorAll<HTMLElement>('[data-route]')).filter((r) => !r.hidden).pop();
     if (layer && layer.scrollWidth > layer.clientWidth) faults.push(`the page scrolls sideways (${layer.scrollWidth} > ${layer.clientWidth})`);
+    // A row meant to scroll: one line of items in a flex box that scrolls sideways.
     const inScroller = (el: HTMLElement) => {
       for (let p = el.parentElement; p && !p.hasAttribute('data-route'); p = p.parentElement) {
-        const o = getComputedStyle(p).overflowX;
-        if ((o === 'auto' || o === 'scroll') && p.scrollWidth > p.clientWidth) return true;
+        const o = getComputedStyle(p);
+        const row = o.display.endsWith('flex') && o.flexDirection === 'row' && o.flexWrap === 'nowrap';
+        if (row && (o.overflowX === 'auto' || o.overflowX === 'scroll') && p.scrollWidth > p.clientWidth) return true;
       }
       return false;
     };
@@ -148,6 +153,10 @@ describe('at 200 % text on a phone', () => {
     await page.getByRole('button', { name: 'Confirmar cobro' }).first().click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Sí, recibí el pago completo' }).waitFor();
+    // Measured once the dialog has grown to its size.
+    await dialog.evaluate(() =>
+      Promise.allSettled(document.getAnimations().filter((a) => a.effect?.getComputedTiming().endTime !== Infinity).map((a) => a.finished)),
+    );
     expect(await reflowFaults(page)).toEqual([]);
     await expectWhole(page, ['Sí, recibí el pago completo', 'Volver']);
   });

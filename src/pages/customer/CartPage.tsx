@@ -31,9 +31,9 @@ export interface CartItemCardProps {
 
 export function CartItemCard({ product, quantity, onIncrease, onDecrease }: CartItemCardProps) {
   return (
-    <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, bgcolor: '#FFFFFF', borderRadius: '16px' }} elevation={1}>
+    <Card sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, bgcolor: '#FFFFFF', borderRadius: '16px' }} elevation={1}>
       <MenuPhoto imageUrl={product.imageUrl} width={72} height={72} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
         <Typography
           sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
