@@ -89,10 +89,20 @@ export function velqoraTheme(): Theme {
       MuiMenuItem: { styleOverrides: { root: { '&.Mui-focusVisible': INNER_FOCUS_RING } } },
       MuiTab: { styleOverrides: { root: { '&.Mui-focusVisible': INNER_FOCUS_RING } } },
       MuiIconButton: {
-        // 48 × 48 of touch area; a small one still 44 × 44.
+        // 44 × 44 of touch area at the least, the icon drawn as before; in a row of four beside a title 48 would cut it.
+        styleOverrides: { root: { minWidth: 44, minHeight: 44 } },
+      },
+      MuiSwitch: {
+        // 44 px tall to touch, the track and thumb drawn as before.
         styleOverrides: {
-          root: { minWidth: 48, minHeight: 48 },
-          sizeSmall: { minWidth: 44, minHeight: 44 },
+          root: {
+            variants: [
+              {
+                props: { size: 'medium' },
+                style: { height: 44, paddingTop: 15, paddingBottom: 15, '& .MuiSwitch-switchBase': { paddingTop: 12, paddingBottom: 12 } },
+              },
+            ],
+          },
         },
       },
       MuiOutlinedInput: {
@@ -114,7 +124,8 @@ export function velqoraTheme(): Theme {
         styleOverrides: { root: { backgroundColor: WARM_OFF_WHITE, color: DARK_BROWN, [SHORT_SCREEN]: { position: 'static' } } },
       },
       MuiToolbar: {
-        styleOverrides: { root: { justifyContent: 'flex-start' } },
+        // A trailing icon button reaches into the gutter (the toolkit's edge="end"), so its larger touch area costs the title nothing.
+        styleOverrides: { root: { justifyContent: 'flex-start', '& > .MuiIconButton-root:last-child, & > span:last-child > .MuiIconButton-root:only-child': { marginRight: -10 } } },
       },
       MuiBottomNavigation: {
         // Where the labels don't fit side by side the bar scrolls rather than overlapping them.

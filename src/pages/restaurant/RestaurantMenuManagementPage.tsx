@@ -90,7 +90,7 @@ function ProductCard({ state, product }: { state: State; product: Row }) {
           {description}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1 }}>
         {available ? <CheckCircleIcon sx={{ color: '#2E7D32' }} /> : <CancelIcon color="error" />}
         <Typography sx={{ flexGrow: 1 }}>{available ? 'Disponible' : 'Agotado'}</Typography>
         <Switch
