@@ -55,6 +55,8 @@ export function velqoraTheme(): Theme {
           body: { backgroundColor: WARM_OFF_WHITE, color: DARK_BROWN },
           // Anything focusable that is not one of the toolkit's controls (a map, a photo) shows the same ring.
           ':focus-visible': FOCUS_RING,
+          // A map sits in a rounded, clipped frame: its ring is drawn inside.
+          '.leaflet-container:focus-visible': INNER_FOCUS_RING,
           // Every page scrolls in its own route layer, under a sticky app bar and above fixed bottom bars.
           '[data-route]': { scrollPaddingTop: TOP_BAR_ROOM, scrollPaddingBottom: BOTTOM_BAR_ROOM },
           // At 200 % a long word (an e-mail, a reference) breaks instead of pushing the page sideways.
@@ -172,7 +174,8 @@ export function velqoraTheme(): Theme {
         },
       },
       MuiSnackbarContent: {
-        styleOverrides: { root: { backgroundColor: '#3F2E28', color: '#FFFFFF' } },
+        // On the dark bar the ring is white.
+        styleOverrides: { root: { backgroundColor: '#3F2E28', color: '#FFFFFF', '& .MuiButtonBase-root.Mui-focusVisible': { outlineColor: '#FFFFFF' } } },
       },
     },
   });
