@@ -2,6 +2,7 @@
 // px) on the densest screens of each role reflows without sideways scrolling
 // or cut words, fixed bars leave the page room, and a focused control shows
 // a ring that stands out and stays clear of the bottom bar.
+import { getContrastRatio } from '@mui/material/styles';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -183,19 +184,6 @@ describe('at 200 % text on a phone', () => {
   });
 });
 
-/** WCAG contrast of two CSS colours as the browser computes them (`rgb(…)`, opaque). */
-function contrast(a: string, b: string): number {
-  const lum = (c: string) => {
-    const [r, g, bl] = c.match(/[\d.]+/g)!.slice(0, 3).map((v) => {
-      const x = Number(v) / 255;
-      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
-
 describe('keyboard focus', () => {
   let page: Page;
 
@@ -223,7 +211,7 @@ describe('keyboard focus', () => {
     const ring = await ringOf(page.locator('.MuiButtonBase-root').filter({ hasText: text }).first());
     expect(ring.style).toBe('solid');
     expect(ring.width).toBeGreaterThanOrEqual(2);
-    expect(contrast(ring.color, ring.page)).toBeGreaterThanOrEqual(3);
+    expect(getContrastRatio(ring.color, ring.page)).toBeGreaterThanOrEqual(3);
   });
 
   it('a control focused low on the page is scrolled clear of the bottom bar', async () => {

@@ -112,11 +112,10 @@ export function velqoraTheme(): Theme {
           root: { '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: STRONG_ORANGE } },
         },
       },
-      MuiInputLabel: {
-        styleOverrides: {
-          root: { '&.Mui-focused:not(.Mui-error)': { color: STRONG_ORANGE } },
-        },
+      MuiFilledInput: {
+        styleOverrides: { root: { '&:not(.Mui-error)::after': { borderBottomColor: STRONG_ORANGE } } },
       },
+      // Every field's label (outlined or not) is a form label.
       MuiFormLabel: {
         styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: STRONG_ORANGE } } },
       },
@@ -170,8 +169,17 @@ export function velqoraTheme(): Theme {
       MuiButton: {
         styleOverrides: {
           contained: { minWidth: 48, minHeight: 48, borderRadius: 14, textTransform: 'none', fontWeight: 600 },
-          root: { textTransform: 'none' },
+          // Text and outlined buttons too: 44 px of touch area (a contained one has 48).
+          root: { textTransform: 'none', minHeight: 44 },
         },
+      },
+      MuiToggleButton: { styleOverrides: { root: { minHeight: 44 } } },
+      // 44 × 44 where the toolkit draws 42.
+      MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
+      MuiRadio: { styleOverrides: { root: { padding: 10 } } },
+      MuiLink: {
+        // A link that acts as a button is a control: a full target and the same ring.
+        styleOverrides: { root: { '&.MuiLink-button': { minHeight: 44 }, '&.Mui-focusVisible': FOCUS_RING } },
       },
       MuiSnackbarContent: {
         // On the dark bar the ring is white.
