@@ -161,7 +161,7 @@ export function velqoraTheme(): Theme {
               { props: { color: 'default' }, style: { backgroundColor: '#FFFFFF' } },
               // A selected chip differs from a white one by its edge too, not by a fill of 1.3:1 alone.
               { props: { color: 'secondary' }, style: { backgroundColor: LIGHT_ORANGE, color: DARK_BROWN, borderColor: STRONG_ORANGE } },
-              { props: { color: 'primary', variant: 'filled' }, style: { borderColor: BRAND_ORANGE } },
+              { props: { color: 'primary', variant: 'filled' }, style: { borderColor: STRONG_ORANGE } },
             ],
           },
         },

@@ -27,7 +27,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useMemo, type ReactElement, type ReactNode } from 'react';
-import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
+import { BRAND_ORANGE, LIGHT_ORANGE, STRONG_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
 import { AccountMenu } from '../../widgets/AccountMenu';
@@ -137,6 +137,8 @@ function CategoryChip({ label, icon, selected, onClick }: { label: string; icon:
         border: 'none',
         fontWeight: 600,
         bgcolor: selected ? BRAND_ORANGE : LIGHT_ORANGE,
+        // A darker edge on the selected one: the two fills alone differ by 2.3:1.
+        boxShadow: selected ? `inset 0 0 0 1px ${STRONG_ORANGE}` : 'none',
         color: selected ? '#FFFFFF' : DARK_ORANGE,
         '& .MuiChip-icon': { color: selected ? '#FFFFFF' : DARK_ORANGE },
         '&:hover': { bgcolor: selected ? BRAND_ORANGE : LIGHT_ORANGE },

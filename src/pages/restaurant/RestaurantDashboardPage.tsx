@@ -29,7 +29,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
-import { BRAND_ORANGE, NARROW_SCREEN } from '../../config/theme';
+import { BRAND_ORANGE, NARROW_SCREEN, STRONG_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import type { LifecycleService } from '../../services/lifecycle';
 import { AccountProfilePage } from '../customer/AccountProfilePage';
@@ -279,6 +279,8 @@ function SectionTabs({ state, s }: { state: State; s: Snap }) {
               flexShrink: 0,
               fontWeight: 600,
               bgcolor: selected ? BRAND_ORANGE : '#FFFFFF',
+              // The darker edge tells the selected chip from a white one (the orange fill alone is 2.8:1).
+              borderColor: selected ? STRONG_ORANGE : undefined,
               color: selected ? '#FFFFFF' : 'inherit',
               '& .MuiChip-icon': { color: 'inherit' },
               '&.MuiChip-clickable:hover': { bgcolor: selected ? '#E65100' : '#FFF3E0' },
