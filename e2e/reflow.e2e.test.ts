@@ -105,7 +105,8 @@ async function expectWhole(page: Page, names: string[]): Promise<void> {
 describe('at 200 % text on a phone', () => {
   it('the tracking page wraps its bar, steps and order lines', async () => {
     const page = await signedIn(backend.demo.customer);
-    await page.getByRole('button', { name: 'Pedido activo' }).click();
+    // The home's banner of the active order, by the line it shows.
+    await page.getByText(new RegExp(`^Pedido #\\d+ · ${RESTAURANT}$`)).click();
     await page.getByRole('heading', { name: 'Seguimiento' }).waitFor();
     await page.getByText('Calle Comercio con Avenida Manaure', { exact: false }).waitFor();
     expect(await reflowFaults(page)).toEqual([]);
