@@ -65,6 +65,21 @@ function reflowFaults(page: Page): Promise<string[]> {
     if (doc.scrollWidth > doc.clientWidth) faults.push(`the document scrolls sideways (${doc.scrollWidth} > ${doc.clientWidth})`);
     const layer = Array.from(document.querySelectorAll<HTMLElement>('[data-route]')).filter((r) => !r.hidden).pop();
     if (layer && layer.scrollWidth > layer.clientWidth) faults.push(`the page scrolls sideways (${layer.scrollWidth} > ${layer.clientWidth})`);
+    // A word squeezed onto several lines (a box narrower than the word): one drawn over more than one line.
+    const brokenWord = (el: HTMLElement): string | null => {
+      for (const node of Array.from(el.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const value = node.textContent!;
+        for (const match of value.matchAll(/[^\s\-–—/]{2,}/g)) {
+          const range = document.createRange();
+          range.setStart(node, match.index!);
+          range.setEnd(node, match.index! + match[0].length);
+          const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+          if (lines.size > 1) return match[0];
+        }
+      }
+      return null;
+    };
     // A row meant to scroll: one line of items in a flex box that scrolls sideways.
     const inScroller = (el: HTMLElement) => {
       for (let p = el.parentElement; p && !p.hasAttribute('data-route'); p = p.parentElement) {
@@ -83,6 +98,7 @@ function reflowFaults(page: Page): Promise<string[]> {
       if (box.width === 0 || inScroller(el)) continue;
       if ((style.overflowX !== 'visible' || style.textOverflow === 'ellipsis') && el.scrollWidth > el.clientWidth + 1) faults.push(`"${text}" is cut (${el.scrollWidth} > ${el.clientWidth})`);
       else if (box.left < -1 || box.right > window.innerWidth + 1) faults.push(`"${text}" is off the screen (${Math.round(box.left)}…${Math.round(box.right)})`);
+      else if (brokenWord(el)) faults.push(`"${text}" breaks inside the word "${brokenWord(el)}"`);
     }
     return faults;
   });

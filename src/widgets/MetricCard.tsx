@@ -8,7 +8,7 @@ import { BRAND_ORANGE, NARROW_SCREEN } from '../config/theme';
 
 export function MetricCard({ icon, value, label }: { icon: ReactElement; value: string; label: string }) {
   return (
-    <Card variant="outlined" sx={{ flex: 1, minWidth: 0 }}>
+    <Card variant="outlined" sx={{ flex: '1 1 8em', minWidth: 0 }}>
       <CardContent>
         <Box sx={{ color: BRAND_ORANGE, display: 'flex', '& svg': { fontSize: 24 } }}>{icon}</Box>
         <Typography sx={{ fontSize: 22, fontWeight: 800, mt: 0.5 }}>{value}</Typography>

@@ -199,7 +199,7 @@ export function AdminSettlementsTab({ deps }: { deps?: AdminSettlementsDeps } = 
                 </Stack>
               </CardContent>
             </Card>
-            <Stack direction="row" spacing={1.5}>
+            <Stack direction="row" spacing={1.5} useFlexGap sx={{ flexWrap: 'wrap' }}>
               <MetricCard icon={<PendingActionsIcon />} value={`$${amountText(state.pendingTotal)}`} label="Pendiente (equiv. USD)" />
               <MetricCard icon={<CheckCircleIcon />} value={`$${amountText(state.paidTotal)}`} label="Pagado (equiv. USD)" />
             </Stack>

@@ -126,8 +126,8 @@ export function AdminOrdersTab({ deps }: { deps?: OrdersDeps }) {
               const [first, second] = orderSubtitle(order);
               return (
                 <Card key={String(order.id)} variant="outlined" data-testid={`admin-order-${String(order.id)}`}>
-                  <CardContent sx={{ display: 'flex', gap: 1 }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <CardContent sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                    <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
                       <Typography sx={{ fontWeight: 700 }}>
                         Pedido #{String(order.id)} — {valueText(order.restaurant_name) ?? '-'}
                       </Typography>
@@ -180,8 +180,8 @@ export function AdminRestaurantsTab({ deps }: { deps?: RestaurantsDeps }) {
             const name = valueText(row.name) ?? '-';
             return (
               <Card key={String(row.id)} variant="outlined">
-                <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                <CardContent sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}>
+                  <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
                     <Typography variant="body2" color="text.secondary">
                       {valueText(row.category) ?? 'Sin categoría'}
@@ -280,8 +280,8 @@ export function AdminUsersTab({ deps }: { deps?: UsersDeps }) {
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {s.users.map((user) => (
             <Card key={String(user.id)} variant="outlined">
-              <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
+              <CardContent sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}>
+                <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>{valueText(user.full_name) ?? 'Sin nombre'}</Typography>
                   <Typography variant="body2" color="text.secondary">
                     Rol: {roleLabel(user.role)}

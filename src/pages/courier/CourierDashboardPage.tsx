@@ -77,9 +77,9 @@ export function deliveriesText(count: number): string {
 function GreetingCard({ s }: { s: Snap }) {
   const first = firstName(s.courierName);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
       <Avatar sx={{ bgcolor: BRAND_ORANGE, fontWeight: 800 }}>{first === null ? '🛵' : Array.from(first)[0].toUpperCase()}</Avatar>
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
         <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
           {first === null ? '¡Hola!' : `¡Hola, ${first}!`}
         </Typography>

@@ -152,9 +152,9 @@ export function CartPage({ restaurant, notes, cart, deps }: CartPageProps) {
       ) : (
         <>
           <Box sx={{ px: 2, pt: 1 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, mb: 2 }}>
               <RestaurantCover restaurant={restaurant} />
-              <Box sx={{ minWidth: 0 }}>
+              <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
                 <Typography
                   sx={{ fontSize: 20, fontWeight: 800, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
                 >

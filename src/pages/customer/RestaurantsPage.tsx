@@ -98,7 +98,7 @@ function HomeTile({
   const content = (
     <>
       <Box sx={{ display: 'flex', color: BRAND_ORANGE }}>{icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+      <Box sx={{ flex: '1 1 8em', minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
         {subtitle !== undefined && (
           <Typography
@@ -112,7 +112,7 @@ function HomeTile({
       {trailing}
     </>
   );
-  const sx = { display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, mt: 2, borderRadius: 2, bgcolor };
+  const sx = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, mt: 2, borderRadius: 2, bgcolor };
   return onClick ? (
     <ButtonBase aria-label={label} onClick={onClick} disabled={disabled} sx={sx}>
       {content}

@@ -147,9 +147,9 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
 function HeaderCard({ s }: { s: Snap }) {
   const name = s.restaurantName.trim();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
       <Avatar sx={{ bgcolor: BRAND_ORANGE, fontWeight: 800 }}>{name === '' ? 'R' : Array.from(name)[0].toUpperCase()}</Avatar>
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
         <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
           {name === '' ? 'Restaurante' : name}
         </Typography>
