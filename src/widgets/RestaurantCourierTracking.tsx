@@ -40,7 +40,7 @@ export function RestaurantDeliveryProgress({ status }: { status: string }) {
         return (
           <Box key={label} data-reached={reached ? 'true' : 'false'} sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.25 }}>
             {reached ? <CheckCircleIcon fontSize="small" sx={{ color: COURIER_BLUE }} /> : <RadioButtonUncheckedIcon fontSize="small" sx={{ color: '#9E9E9E' }} />}
-            <Typography variant="body2" sx={{ color: reached ? 'text.primary' : 'text.disabled', fontWeight: i === current ? 800 : 400 }}>
+            <Typography variant="body2" sx={{ color: reached ? 'text.primary' : 'grey.600', fontWeight: i === current ? 800 : 400 }}>
               {label}
             </Typography>
           </Box>

@@ -422,14 +422,15 @@ function RouteView({
   route: RouteHandle<unknown>;
   hidden: boolean;
   inert: boolean;
-  register: (id: number, element: HTMLDivElement | null) => void;
+  register: (id: number, element: HTMLElement | null) => void;
 }) {
   const content = <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>;
   // A dialog or sheet with a page pushed over it closes its window but keeps
   // its content mounted, as any route below the top does.
   if (route.kind === 'dialog' || route.kind === 'sheet') return <ModalRouteView route={route} hidden={hidden} content={content} />;
+  // The page shown is the screen's main landmark; those below it are hidden.
   return (
-    <div
+    <main
       ref={(element) => register(route.id, element)}
       data-route={route.id}
       hidden={hidden}
@@ -438,7 +439,7 @@ function RouteView({
       style={{ position: 'fixed', inset: 0, overflow: 'auto', display: hidden ? 'none' : 'block' }}
     >
       {content}
-    </div>
+    </main>
   );
 }
 
@@ -491,8 +492,8 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
     if (r.kind === 'page') topPage = i;
   });
   const topPageRoute = routes[topPage] ?? null;
-  const pageElements = useRef(new Map<number, HTMLDivElement>()).current;
-  const register = (id: number, element: HTMLDivElement | null) => {
+  const pageElements = useRef(new Map<number, HTMLElement>()).current;
+  const register = (id: number, element: HTMLElement | null) => {
     if (element) pageElements.set(id, element);
     else pageElements.delete(id);
   };

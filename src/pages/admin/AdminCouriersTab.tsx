@@ -51,9 +51,9 @@ export function AdminCouriersTab({ deps }: { deps?: AdminCouriersDeps } = {}) {
             {s.couriers.map((row: Row, i) => (
               <Card key={valueText(row.id) ?? i} variant="outlined">
                 <CardActionArea onClick={() => void state.openReview(row)}>
-                  <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', p: 2 }}>
+                  <Stack direction="row" spacing={1.5} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap', p: 2 }}>
                     <DeliveryDiningIcon sx={{ color: BRAND_ORANGE }} />
-                    <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+                    <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
                       <Typography noWrap sx={{ fontWeight: 700 }}>
                         {courierName(row)}
                       </Typography>

@@ -39,6 +39,7 @@ import { AdminSettlementsTab } from './AdminSettlementsTab';
 import { AdminOrdersTab, AdminOverviewTab, AdminRestaurantsTab, AdminUsersTab } from './AdminTabs';
 import { PlatformPaymentSettingsPage } from './PlatformPaymentSettingsPage';
 import { PlatformPaymentsPage } from './PlatformPaymentsPage';
+import { NARROW_SCREEN } from '../../config/theme';
 
 export const adminDashboardDeps: AdminDashboardDeps = {
   ...backendAdminDashboardDeps,
@@ -132,9 +133,9 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
           />
         </Toolbar>
       </AppBar>
-      <Paper square elevation={0} sx={{ height: 58, px: 2, display: 'flex', alignItems: 'center', gap: 1.5, bgcolor: 'secondary.light' }}>
+      <Paper square elevation={0} sx={{ minHeight: 58, px: 2, py: 0.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, bgcolor: 'secondary.light' }}>
         <PaymentsIcon color="primary" />
-        <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.25, flexGrow: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.25, flex: '1 1 8em', minWidth: 0 }}>
           {s.checkFailed ? 'No se pudo actualizar los pagos' : `${countText(s.reportedCount, 'pago reportado', 'pagos reportados')} por revisar`}
         </Typography>
         <Button variant="contained" size="small" sx={{ flexShrink: 0, whiteSpace: 'nowrap' }} onClick={() => void state.openPayments()}>
@@ -168,10 +169,16 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
       ) : (
         <>
           <Box sx={{ flexGrow: 1, pb: 9 }}>{tabs}</Box>
-          <Paper ref={setBottomBar} elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
+          <Paper ref={setBottomBar} component="nav" aria-label="Secciones" elevation={3} sx={{ position: 'fixed', left: 0, right: 0, bottom: 0 }}>
             <BottomNavigation showLabels value={s.tabIndex} onChange={(_e, value: number) => selectTab(value)} role="tablist" aria-label="Secciones">
               {TABS.map((tab, i) => (
-                <BottomNavigationAction key={tab.label} {...tabProps(i, s.tabIndex)} label={tab.label} icon={tab.icon} sx={{ minWidth: 0, px: 0.25 }} />
+                <BottomNavigationAction
+                  key={tab.label}
+                  {...tabProps(i, s.tabIndex)}
+                  label={tab.label}
+                  icon={tab.icon}
+                  sx={{ minWidth: 0, px: 0.25, [NARROW_SCREEN]: { minWidth: 'fit-content' } }}
+                />
               ))}
             </BottomNavigation>
           </Paper>

@@ -121,9 +121,9 @@ function SettlementCard({ state, settlement, pending }: { state: AdminSettlement
   return (
     <Card variant="outlined" data-settlement-id={valueText(settlement.id) ?? ''}>
       <CardContent>
-        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+        <Stack direction="row" spacing={1.5} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
           <Avatar sx={{ bgcolor: 'secondary.light', color: BRAND_ORANGE }}>{courier ? <DeliveryDiningIcon /> : <StorefrontIcon />}</Avatar>
-          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+          <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
             <Typography noWrap sx={{ fontWeight: 700 }}>
               {state.nameOf(settlement)}
             </Typography>
@@ -193,9 +193,9 @@ export function AdminSettlementsTab({ deps }: { deps?: AdminSettlementsDeps } = 
           <>
             <Card variant="outlined">
               <CardContent>
-                <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+                <Stack direction="row" spacing={1.5} useFlexGap sx={{ alignItems: 'center', flexWrap: 'wrap' }}>
                   <AccountBalanceIcon sx={{ color: BRAND_ORANGE }} />
-                  <Box sx={{ flexGrow: 1 }}>
+                  <Box sx={{ flex: '1 1 8em' }}>
                     <Typography sx={{ fontWeight: 700 }}>Velqora</Typography>
                     <Typography variant="body2" color="text.secondary">
                       {countText(s.deliveredCount, 'pedido', 'pedidos')} × $0.50
@@ -205,7 +205,7 @@ export function AdminSettlementsTab({ deps }: { deps?: AdminSettlementsDeps } = 
                 </Stack>
               </CardContent>
             </Card>
-            <Stack direction="row" spacing={1.5}>
+            <Stack direction="row" spacing={1.5} useFlexGap sx={{ flexWrap: 'wrap' }}>
               <MetricCard icon={<PendingActionsIcon />} value={`$${amountText(state.pendingTotal)}`} label="Pendiente (equiv. USD)" />
               <MetricCard icon={<CheckCircleIcon />} value={`$${amountText(state.paidTotal)}`} label="Pagado (equiv. USD)" />
             </Stack>

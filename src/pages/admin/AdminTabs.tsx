@@ -20,6 +20,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
+import { NARROW_SCREEN } from '../../config/theme';
 import { amountText, numberToDouble, orderStatusLabel, valueText, type Row } from '../../services/helpers';
 import { MetricCard } from '../../widgets/MetricCard';
 import { PageSpinner, RetryMessage } from '../../widgets/PageScaffold';
@@ -86,9 +87,9 @@ export function AdminOverviewTab({ deps }: { deps?: OverviewDeps }) {
           </Typography>
           <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
         </Box>
-        <Box data-testid="metrics-grid" sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 3 : 2}, 1fr)`, gap: 1.5 }}>
+        <Box data-testid="metrics-grid" sx={{ display: 'grid', gridTemplateColumns: `repeat(${wide ? 3 : 2}, 1fr)`, gap: 1.5, [NARROW_SCREEN]: { gridTemplateColumns: '1fr' } }}>
           {METRICS.map((m) => (
-            <Box key={m.key} sx={{ aspectRatio: '1.4', display: 'flex' }}>
+            <Box key={m.key} sx={{ aspectRatio: '1.4', display: 'flex', [NARROW_SCREEN]: { aspectRatio: 'auto' } }}>
               <MetricCard icon={m.icon} value={metricValue(s.metrics, m.key, m.money)} label={m.label} />
             </Box>
           ))}
@@ -134,8 +135,8 @@ export function AdminOrdersTab({ deps }: { deps?: OrdersDeps }) {
               const [first, second] = orderSubtitle(order);
               return (
                 <Card key={String(order.id)} variant="outlined" data-testid={`admin-order-${String(order.id)}`}>
-                  <CardContent sx={{ display: 'flex', gap: 1 }}>
-                    <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <CardContent sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+                    <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
                       <Typography sx={{ fontWeight: 700 }}>
                         Pedido #{String(order.id)} — {valueText(order.restaurant_name) ?? '-'}
                       </Typography>
@@ -192,8 +193,8 @@ export function AdminRestaurantsTab({ deps }: { deps?: RestaurantsDeps }) {
             const name = valueText(row.name) ?? '-';
             return (
               <Card key={String(row.id)} variant="outlined">
-                <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                <CardContent sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}>
+                  <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
                     <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
                     <Typography variant="body2" color="text.secondary">
                       {valueText(row.category) ?? 'Sin categoría'}
@@ -293,8 +294,8 @@ export function AdminUsersTab({ deps }: { deps?: UsersDeps }) {
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
           {s.users.map((user) => (
             <Card key={String(user.id)} variant="outlined">
-              <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
+              <CardContent sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, py: 1.5, '&:last-child': { pb: 1.5 } }}>
+                <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>{valueText(user.full_name) ?? 'Sin nombre'}</Typography>
                   <Typography variant="body2" color="text.secondary">
                     Rol: {roleLabel(user.role)}

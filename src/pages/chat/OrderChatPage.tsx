@@ -56,7 +56,8 @@ function MessageBubble({ row, own }: { row: Row; own: boolean }) {
           </Typography>
         )}
         <Typography sx={{ fontSize: 15, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{valueText(row.message) ?? ''}</Typography>
-        <Typography sx={{ fontSize: 10, opacity: 0.7, textAlign: 'right' }}>{chatTime(row.created_at)}</Typography>
+        {/* Faded on the grey bubble only: on the orange one a fade takes the white below the brand pair. */}
+        <Typography sx={{ fontSize: 10, opacity: own ? 1 : 0.7, textAlign: 'right' }}>{chatTime(row.created_at)}</Typography>
       </Box>
     </Box>
   );

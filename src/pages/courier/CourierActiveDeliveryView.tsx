@@ -116,7 +116,7 @@ export function CourierActiveDeliveryView({
   return (
     <PullToRefresh onRefresh={onRefresh}>
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, p: 2, pb: 4 }}>
-        <Box sx={{ ...card, flexDirection: 'row', alignItems: 'center', gap: 2 }}>
+        <Box sx={{ ...card, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 2 }}>
           <Avatar sx={{ bgcolor: BRAND_ORANGE, width: 56, height: 56 }}>{stageIconOf(order)}</Avatar>
           <Box>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>

@@ -78,9 +78,9 @@ export function deliveriesText(count: number): string {
 function GreetingCard({ s }: { s: Snap }) {
   const first = firstName(s.courierName);
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
       <Avatar sx={{ bgcolor: BRAND_ORANGE, fontWeight: 800 }}>{first === null ? '🛵' : Array.from(first)[0].toUpperCase()}</Avatar>
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
         <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
           {first === null ? '¡Hola!' : `¡Hola, ${first}!`}
         </Typography>
@@ -136,7 +136,7 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
 /** A small tile: icon, label, value. */
 function earningChip(icon: ReactElement, label: string, value: string) {
   return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: 1.5, bgcolor: 'rgba(255,255,255,0.18)' }}>
+    <Box sx={{ flex: '1 1 0', minWidth: 'fit-content', display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: 1.5, bgcolor: 'rgba(255,255,255,0.18)' }}>
       {icon}
       <Box>
         <Typography variant="caption">{label}</Typography>
@@ -149,12 +149,12 @@ function earningChip(icon: ReactElement, label: string, value: string) {
 function EarningsCard({ s }: { s: Snap }) {
   return (
     <Box role="region" aria-label="Ganancias" sx={{ p: 2, borderRadius: 2, bgcolor: BRAND_ORANGE, color: '#FFFFFF', display: 'flex', flexDirection: 'column', gap: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.5, alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ fontWeight: 700 }}>Hoy has ganado</Typography>
         <Chip size="small" label={deliveriesText(s.todayDeliveries)} sx={{ bgcolor: '#FFFFFF', color: BRAND_ORANGE, fontWeight: 700 }} />
       </Box>
       <Typography sx={{ fontWeight: 800, fontSize: 30 }}>{historyMoney(s.todayDelivery + s.todayTips)}</Typography>
-      <Box sx={{ display: 'flex', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {earningChip(<DeliveryDiningIcon />, 'Delivery', historyMoney(s.todayDelivery))}
         {earningChip(<VolunteerActivismIcon />, 'Propinas', historyMoney(s.todayTips))}
       </Box>

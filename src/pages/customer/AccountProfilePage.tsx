@@ -219,7 +219,7 @@ function Header({ state, s }: Props) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const src = bytesUrl ?? (storedUrl !== null && storedUrl !== failedUrl ? storedUrl : undefined);
   return (
-    <Paper elevation={0} sx={{ p: 2, borderRadius: '16px', display: 'flex', alignItems: 'center', gap: 2, border: '1px solid #EEE' }}>
+    <Paper elevation={0} sx={{ p: 2, borderRadius: '16px', display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, border: '1px solid #EEE' }}>
       <Avatar
         src={src}
         alt={s.name.trim() || 'Foto de perfil'}
@@ -228,7 +228,7 @@ function Header({ state, s }: Props) {
       >
         {initial}
       </Avatar>
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
         <Typography component="h2" sx={{ fontSize: 20, fontWeight: 800, overflowWrap: 'anywhere' }}>
           {s.name.trim() || 'Mi perfil'}
         </Typography>

@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, type ReactNode } from 'react';
-import { BRAND_ORANGE } from '../../config/theme';
+import { BRAND_ORANGE, SHORT_SCREEN } from '../../config/theme';
 import type { Cart, FoodProduct, Restaurant } from '../../models/models';
 import { MenuPhoto } from '../../widgets/MenuPhoto';
 import { AppBarBackButton, push, useIsTopRoute, useRoute } from '../../widgets/navigation';
@@ -31,9 +31,9 @@ export interface CartItemCardProps {
 
 export function CartItemCard({ product, quantity, onIncrease, onDecrease }: CartItemCardProps) {
   return (
-    <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, bgcolor: '#FFFFFF', borderRadius: '16px' }} elevation={1}>
+    <Card sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 1.5, mb: 1.5, bgcolor: '#FFFFFF', borderRadius: '16px' }} elevation={1}>
       <MenuPhoto imageUrl={product.imageUrl} width={72} height={72} />
-      <Box sx={{ flex: 1, minWidth: 0 }}>
+      <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
         <Typography
           sx={{ fontWeight: 700, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
         >
@@ -84,6 +84,7 @@ export function BottomBar({ children }: { children: ReactNode }) {
         right: 0,
         bottom: 0,
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
         gap: 2,
         p: 2,
@@ -91,6 +92,8 @@ export function BottomBar({ children }: { children: ReactNode }) {
         bgcolor: 'background.paper',
         boxShadow: '0 -2px 12px rgba(0,0,0,0.08)',
         zIndex: 2,
+        // On a short screen (200 % text) a fixed bar would hide much of the page: it ends the page instead.
+        [SHORT_SCREEN]: { position: 'static' },
       }}
     >
       {children}
@@ -126,7 +129,7 @@ export function CartPage({ restaurant, notes, cart, deps }: CartPageProps) {
   const lines = [...cart.entries()];
 
   return (
-    <Box sx={{ minHeight: '100vh', pb: lines.length > 0 ? 14 : 3 }}>
+    <Box sx={{ minHeight: '100vh', pb: lines.length > 0 ? 14 : 3, [SHORT_SCREEN]: { pb: 0 } }}>
       <AppBar>
         <Toolbar>
           <AppBarBackButton />
@@ -149,9 +152,9 @@ export function CartPage({ restaurant, notes, cart, deps }: CartPageProps) {
       ) : (
         <>
           <Box sx={{ px: 2, pt: 1 }}>
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, mb: 2 }}>
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, mb: 2 }}>
               <RestaurantCover restaurant={restaurant} />
-              <Box sx={{ minWidth: 0 }}>
+              <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
                 <Typography
                   sx={{ fontSize: 20, fontWeight: 800, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}
                 >

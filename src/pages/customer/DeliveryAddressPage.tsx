@@ -49,7 +49,7 @@ function pageDeps(cartPage: ComponentType<CartPageArgs>): DeliveryAddressDeps {
 export function checkoutRow(label: string, value: string, bold = false): ReactNode {
   const weight = bold ? 800 : 500;
   return (
-    <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
+    <Box key={label} sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 2, py: 0.5 }}>
       <Typography sx={{ fontWeight: weight }}>{label}</Typography>
       <Typography sx={{ fontWeight: weight, textAlign: 'right' }}>{value}</Typography>
     </Box>

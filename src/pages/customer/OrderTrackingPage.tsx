@@ -31,7 +31,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { DEFAULT_MAP_LAT, DEFAULT_MAP_LNG } from '../../config/constants';
-import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
+import { BRAND_ORANGE, LIGHT_ORANGE, NARROW_SCREEN } from '../../config/theme';
 import { amountText, valueText } from '../../services/helpers';
 import { badgeMarker, pinMarker } from '../../widgets/mapMarkers';
 import { AppBarBackButton, push } from '../../widgets/navigation';
@@ -253,13 +253,13 @@ function StatusHeader({ state, s }: BodyProps) {
 /** Four stages: done ones checked with solid connectors, the current one ringed, later ones dimmed. */
 function StageBar({ stage, delivered }: { stage: number; delivered: boolean }) {
   return (
-    <Box role="list" aria-label="Progreso del pedido" sx={{ display: 'flex', alignItems: 'flex-start', mt: 2 }}>
+    <Box role="list" aria-label="Progreso del pedido" sx={{ display: 'flex', alignItems: 'flex-start', mt: 2, [NARROW_SCREEN]: { flexDirection: 'column' } }}>
       {STAGE_LABELS.map((label, i) => {
         const done = delivered || i < stage;
         const current = !delivered && i === stage;
         return (
           <Fragment key={label}>
-            <Box role="listitem" aria-current={current ? 'step' : undefined} data-done={done ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 72, flexShrink: 0 }}>
+            <Box role="listitem" aria-current={current ? 'step' : undefined} data-done={done ? 'true' : 'false'} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', width: 72, flexShrink: 0, [NARROW_SCREEN]: { flexDirection: 'row', width: 'auto', gap: 1 } }}>
               <Box
                 sx={{
                   width: 36,
@@ -277,12 +277,12 @@ function StageBar({ stage, delivered }: { stage: number; delivered: boolean }) {
               >
                 {done ? <CheckIcon /> : STAGE_ICONS[i]}
               </Box>
-              <Typography variant="caption" sx={{ mt: 0.5, fontWeight: i === stage ? 800 : 400, color: done || current ? 'text.primary' : 'text.disabled', textAlign: 'center' }}>
+              <Typography variant="caption" sx={{ mt: 0.5, fontWeight: i === stage ? 800 : 400, color: done || current ? 'text.primary' : 'grey.600', textAlign: 'center', [NARROW_SCREEN]: { mt: 0 } }}>
                 {label}
               </Typography>
             </Box>
             {i < STAGE_LABELS.length - 1 && (
-              <Box sx={{ flexGrow: 1, height: 3, mt: '17px', bgcolor: done ? BRAND_ORANGE : '#E0E0E0', borderRadius: 2 }} />
+              <Box sx={{ flexGrow: 1, height: 3, mt: '17px', bgcolor: done ? BRAND_ORANGE : '#E0E0E0', borderRadius: 2, [NARROW_SCREEN]: { flexGrow: 0, width: 3, height: 12, my: 0.5, ml: '16.5px' } }} />
             )}
           </Fragment>
         );
@@ -293,12 +293,12 @@ function StageBar({ stage, delivered }: { stage: number; delivered: boolean }) {
 
 function infoRow(icon: ReactElement, label: string, value: string): ReactNode {
   return (
-    <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 0.75 }}>
+    <Box key={label} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 1.5, py: 0.75 }}>
       <Box sx={{ color: BRAND_ORANGE, display: 'flex' }}>{icon}</Box>
       <Typography color="text.secondary" sx={{ minWidth: 96 }}>
         {label}
       </Typography>
-      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>{value}</Typography>
+      <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere', flex: '1 1 10em', minWidth: 0 }}>{value}</Typography>
     </Box>
   );
 }

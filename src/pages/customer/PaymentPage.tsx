@@ -306,8 +306,8 @@ function BuildSummaryCard({ state, s }: BodyProps) {
       <Divider sx={{ my: 1.5 }} />
       <Typography sx={{ fontWeight: 700, mb: 0.5 }}>Productos</Typography>
       {lines.map(([product, quantity], i) => (
-        <Box key={`${product.id}-${i}`} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
-          <Box sx={{ minWidth: 0 }}>
+        <Box key={`${product.id}-${i}`} sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-between', columnGap: 2, py: 0.5 }}>
+          <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
             <Typography sx={{ fontWeight: 700 }}>{product.name}</Typography>
             <Typography variant="body2" color="text.secondary">
               {`Cantidad: ${quantity} · USD ${amountText(product.price)} c/u`}

@@ -45,10 +45,11 @@ export function openProductDetail(product: FoodProduct, onAdd: () => void): void
 export function ProductCard({ product, quantity, onAdd }: ProductCardProps) {
   const open = () => openProductDetail(product, onAdd);
   return (
-    <Card sx={{ display: 'flex', alignItems: 'stretch', bgcolor: '#FFFFFF', borderRadius: '16px', mb: 1.5 }} elevation={1}>
-      <CardActionArea onClick={open} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, p: 1.5, flex: 1, minWidth: 0 }}>
+    <Card sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'stretch', bgcolor: '#FFFFFF', borderRadius: '16px', mb: 1.5 }} elevation={1}>
+      {/* At 200 % the name goes under the photo and the plus button under both, instead of squeezing the name. */}
+      <CardActionArea onClick={open} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, p: 1.5, flex: '1 1 12em', minWidth: 0 }}>
         <MenuPhoto imageUrl={product.imageUrl} width={84} height={84} />
-        <Box sx={{ minWidth: 0, flex: 1 }}>
+        <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
           <Typography sx={{ fontWeight: 700 }}>{product.name}</Typography>
           {product.description !== '' && (
             <Typography

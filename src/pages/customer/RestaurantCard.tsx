@@ -118,9 +118,12 @@ export function HorizontalRestaurantCard({ restaurant, label, isFavorite, onFavo
         aria-label={heartLabel(isFavorite, restaurant)}
         aria-pressed={isFavorite}
         onClick={onFavoriteToggle}
-        sx={{ position: 'absolute', top: 6, right: 6, bgcolor: '#FFFFFF', '&:hover': { bgcolor: '#FFFFFF' }, p: '5px' }}
+        sx={{ position: 'absolute', top: -2, right: -2, p: 0, '&:hover': { bgcolor: 'transparent' } }}
       >
-        <Heart isFavorite={isFavorite} size={18} />
+        {/* A 28 px white disc to the eye inside 44 px of touch area. */}
+        <Box component="span" sx={{ display: 'flex', p: '5px', borderRadius: '50%', bgcolor: '#FFFFFF' }}>
+          <Heart isFavorite={isFavorite} size={18} />
+        </Box>
       </IconButton>
     </Card>
   );

@@ -16,7 +16,7 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { BRAND_ORANGE } from '../../config/theme';
+import { BRAND_ORANGE, SHORT_SCREEN } from '../../config/theme';
 import type { Restaurant } from '../../models/models';
 import { AppBarBackButton, push } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
@@ -36,7 +36,7 @@ export function RestaurantMenuPage({ restaurant, deps }: { restaurant: Restauran
   const totalItems = state.totalItems;
 
   return (
-    <Box sx={{ minHeight: '100vh', pb: totalItems > 0 ? 12 : 3 }}>
+    <Box sx={{ minHeight: '100vh', pb: totalItems > 0 ? 12 : 3, [SHORT_SCREEN]: { pb: 0 } }}>
       <AppBar>
         <Toolbar>
           <AppBarBackButton />

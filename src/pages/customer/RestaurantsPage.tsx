@@ -25,7 +25,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, type ReactElement, type ReactNode } from 'react';
-import { BRAND_ORANGE, LIGHT_ORANGE } from '../../config/theme';
+import { BRAND_ORANGE, LIGHT_ORANGE, STRONG_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import { restaurantIconForCategory, type Restaurant } from '../../models/models';
 import { AccountMenu } from '../../widgets/AccountMenu';
@@ -48,7 +48,8 @@ import {
 import { VisuallyHidden } from '../../widgets/VisuallyHidden';
 import { RefreshButton } from '../../widgets/RefreshButton';
 
-const DARK_ORANGE = '#E65100';
+// Text on the light orange chips (5:1 there).
+const DARK_ORANGE = '#9E4400';
 const BEIGE = '#FFF8EE';
 
 const homeNavigation: HomeNavigation = {
@@ -99,7 +100,7 @@ function HomeTile({
       {/* The tile's name begins with what it is, then reads what it shows. */}
       {label !== undefined && onClick && <VisuallyHidden>{`${label}: `}</VisuallyHidden>}
       <Box sx={{ display: 'flex', color: BRAND_ORANGE }}>{icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+      <Box sx={{ flex: '1 1 8em', minWidth: 0, textAlign: 'left' }}>
         <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
         {subtitle !== undefined && (
           <Typography
@@ -113,7 +114,7 @@ function HomeTile({
       {trailing}
     </>
   );
-  const sx = { display: 'flex', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, mt: 2, borderRadius: 2, bgcolor };
+  const sx = { display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, width: '100%', p: 1.5, mt: 2, borderRadius: 2, bgcolor };
   return onClick ? (
     <ButtonBase onClick={onClick} disabled={disabled} sx={sx}>
       {content}
@@ -138,6 +139,8 @@ function CategoryChip({ label, icon, selected, onClick }: { label: string; icon:
         border: 'none',
         fontWeight: 600,
         bgcolor: selected ? BRAND_ORANGE : LIGHT_ORANGE,
+        // A darker edge on the selected one: the two fills alone differ by 2.3:1.
+        boxShadow: selected ? `inset 0 0 0 1px ${STRONG_ORANGE}` : 'none',
         color: selected ? '#FFFFFF' : DARK_ORANGE,
         '& .MuiChip-icon': { color: selected ? '#FFFFFF' : DARK_ORANGE },
         '&:hover': { bgcolor: selected ? BRAND_ORANGE : LIGHT_ORANGE },

@@ -30,7 +30,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
-import { BRAND_ORANGE } from '../../config/theme';
+import { BRAND_ORANGE, NARROW_SCREEN, STRONG_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import type { LifecycleService } from '../../services/lifecycle';
 import { AccountProfilePage } from '../customer/AccountProfilePage';
@@ -155,9 +155,9 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
 function HeaderCard({ s }: { s: Snap }) {
   const name = s.restaurantName.trim();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
+    <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, p: 2, borderRadius: 2, bgcolor: '#FFF3E0' }}>
       <Avatar sx={{ bgcolor: BRAND_ORANGE, fontWeight: 800 }}>{name === '' ? 'R' : Array.from(name)[0].toUpperCase()}</Avatar>
-      <Box sx={{ minWidth: 0 }}>
+      <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
         <Typography noWrap sx={{ fontWeight: 800, fontSize: 18 }}>
           {name === '' ? 'Restaurante' : name}
         </Typography>
@@ -204,12 +204,12 @@ function QuickAccessRow({ state }: { state: State }) {
     quickButton(<HistoryIcon />, 'Historial', openHistory),
     quickButton(<PaymentsIcon />, 'Mis pagos', openMyPayments),
   ];
-  return <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${tiles.length}, 1fr)`, gap: 1 }}>{tiles}</Box>;
+  return <Box sx={{ display: 'grid', gridTemplateColumns: `repeat(${tiles.length}, 1fr)`, gap: 1, [NARROW_SCREEN]: { gridTemplateColumns: '1fr 1fr' } }}>{tiles}</Box>;
 }
 
 function NewOrdersBanner({ state, s }: { state: State; s: Snap }) {
   return (
-    <Box role="region" aria-label="Pedidos nuevos" sx={{ display: 'flex', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: `2px solid ${BRAND_ORANGE}` }}>
+    <Box role="region" aria-label="Pedidos nuevos" sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, p: 1.5, borderRadius: 2, bgcolor: '#FFF3E0', border: `2px solid ${BRAND_ORANGE}` }}>
       <NotificationsActiveIcon sx={{ color: BRAND_ORANGE }} />
       <Typography sx={{ fontWeight: 700, flexGrow: 1 }}>Pedidos nuevos: {s.highlightedOrderIds.size}</Typography>
       <Button size="small" onClick={() => state.setSectionFilter('pending')}>
@@ -254,7 +254,7 @@ function SummaryGrid({ state, s }: { state: State; s: Snap }) {
     ['#1976D2', <ReceiptLongIcon />, 'Pedidos activos', 'all', s.orders.length],
   ];
   return (
-    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1 }}>
+    <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1, [NARROW_SCREEN]: { gridTemplateColumns: '1fr' } }}>
       {cards.map(([colour, icon, label, key, count]) =>
         summaryCard(colour, icon, label, () => state.setSectionFilter(key), s.sectionFilter === key, count),
       )}
@@ -287,6 +287,8 @@ function SectionTabs({ state, s }: { state: State; s: Snap }) {
               flexShrink: 0,
               fontWeight: 600,
               bgcolor: selected ? BRAND_ORANGE : '#FFFFFF',
+              // The darker edge tells the selected chip from a white one (the orange fill alone is 2.8:1).
+              borderColor: selected ? STRONG_ORANGE : undefined,
               color: selected ? '#FFFFFF' : 'inherit',
               '& .MuiChip-icon': { color: 'inherit' },
               '&.MuiChip-clickable:hover': { bgcolor: selected ? '#E65100' : '#FFF3E0' },

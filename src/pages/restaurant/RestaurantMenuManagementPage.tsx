@@ -72,9 +72,9 @@ function ProductCard({ state, product }: { state: State; product: Row }) {
       aria-label={name}
       sx={{ p: 1.5, borderRadius: 2, bgcolor: '#FFFFFF', border: available ? '1px solid #E5DDD8' : '2px solid #E5737380' }}
     >
-      <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, alignItems: 'flex-start' }}>
         <MenuPhoto imageUrl={valueText(product.image_url)} width={64} height={64} />
-        <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+        <Box sx={{ flex: '1 1 8em', minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700 }}>{name}</Typography>
           {category !== '' && (
             <Typography variant="body2" color="text.secondary">
@@ -90,7 +90,7 @@ function ProductCard({ state, product }: { state: State; product: Row }) {
           {description}
         </Typography>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, mt: 1 }}>
         {available ? <CheckCircleIcon sx={{ color: '#2E7D32' }} /> : <CancelIcon color="error" />}
         <Typography sx={{ flexGrow: 1 }}>{available ? 'Disponible' : 'Agotado'}</Typography>
         <Switch

@@ -133,7 +133,7 @@ function StepArea({ order, busy, onAdvance, onReject }: { order: Row; busy: bool
   const blocked = busy || paymentNeedsReview(order);
   if (status === 'pending') {
     return (
-      <Stack direction="row" spacing={1} sx={{ mt: 1.5 }}>
+      <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1.5, flexWrap: 'wrap', '& > .MuiButton-root': { flex: '1 1 0', minWidth: 'fit-content' } }}>
         <Button
           fullWidth
           variant="contained"
@@ -202,7 +202,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
         border: highlighted ? `3px solid ${BRAND_ORANGE}` : '1px solid #E5DDD8',
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
         <Box sx={{ px: 1, py: 0.25, borderRadius: 1, bgcolor: '#FFF3E0', color: BRAND_ORANGE, fontWeight: 800 }}>#{id}</Box>
         <Chip
           size="small"
@@ -222,7 +222,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
           </Tooltip>
         )}
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, mt: 1, color: 'text.secondary' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, mt: 1, color: 'text.secondary' }}>
         <AccessTimeIcon fontSize="small" />
         <Typography variant="body2">{orderElapsedText(order.created_at, now)}</Typography>
         <ShoppingBasketIcon fontSize="small" sx={{ ml: 1.5 }} />
