@@ -221,7 +221,7 @@ describe('keyboard focus', () => {
 
   it.each([
     ['a custom tile', /^Mi Menu$/],
-    ['the open/closed toggle', /^(ABIERTO|CERRADO)/],
+    ['the open/closed toggle', /ABIERTO|CERRADO/],
     ['an outlined button', /^Rechazar$/],
     ['a filter chip', /^Listos \(/],
   ])('%s shows a solid ring of at least 3:1 against the page', async (_what, text) => {

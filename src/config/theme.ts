@@ -173,7 +173,8 @@ export function velqoraTheme(): Theme {
           root: { textTransform: 'none', minHeight: 44 },
         },
       },
-      MuiToggleButton: { styleOverrides: { root: { minHeight: 44 } } },
+      // A selected toggle's orange text on its orange tint reads at 4.5:1 only in the darker orange.
+      MuiToggleButton: { styleOverrides: { root: { minHeight: 44, '&.Mui-selected': { color: STRONG_ORANGE } } } },
       // 44 × 44 where the toolkit draws 42.
       MuiCheckbox: { styleOverrides: { root: { padding: 10 } } },
       MuiRadio: { styleOverrides: { root: { padding: 10 } } },

@@ -136,7 +136,7 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
 /** A small tile: icon, label, value. */
 function earningChip(icon: ReactElement, label: string, value: string) {
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 'fit-content', display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: 1.5, bgcolor: 'rgba(255,255,255,0.18)' }}>
+    <Box sx={{ flex: '1 1 0', minWidth: 'fit-content', display: 'flex', alignItems: 'center', gap: 1, p: 1, borderRadius: 1.5, border: '1px solid rgba(255,255,255,0.7)' }}>
       {icon}
       <Box>
         <Typography variant="caption">{label}</Typography>

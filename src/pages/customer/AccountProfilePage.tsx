@@ -337,7 +337,6 @@ function DocPhotoPicker({
     <Box
       component="button"
       type="button"
-      aria-label={title}
       disabled={disabled || picking}
       onClick={onTap}
       sx={{
