@@ -220,6 +220,34 @@ describe('titles and focus across routes', () => {
     expect(document.activeElement).toBe(screen.getByRole('heading', { name: 'Pedido #12' }));
   });
 
+  it('once back on the opener, a tap on a plain part of the page leaves the focus where the tap put it', async () => {
+    function Home() {
+      const [ticks, setTicks] = useState(0);
+      return (
+        <>
+          <h1>Velqora</h1>
+          <button onClick={() => void nav.push(<Page title="Carrito" />)}>Abrir</button>
+          <p data-testid="plain">Texto</p>
+          {ticks > 0 && <p>Actualizado</p>}
+          <button onClick={() => setTicks((t) => t + 1)}>Actualizar</button>
+        </>
+      );
+    }
+    const nav: NavigatorStack = new NavigatorStack(<Home />);
+    render(<NavigatorView navigator={nav} handleSystemBack={false} />);
+    const opener = screen.getByRole('button', { name: 'Abrir' });
+    opener.focus();
+    fireEvent.click(opener);
+    act(() => nav.pop());
+    expect(document.activeElement).toBe(opener);
+    // A tap on text: the browser blurs the button, then the page redraws.
+    fireEvent.pointerDown(screen.getByTestId('plain'));
+    opener.blur();
+    fireEvent.click(screen.getByRole('button', { name: 'Actualizar' }));
+    await screen.findByText('Actualizado');
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it('a dialog whose opener is disabled by the confirmed action gives the focus back once it is enabled again', async () => {
     let finish = () => {};
     function Confirming() {

@@ -528,24 +528,37 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
       const active = document.activeElement;
       return !active || active === document.body || active === heading || !canTakeFocus(active as HTMLElement);
     };
+    /** Set once the opener could not take the focus: its getting it back ends the watch. */
+    let waited = false;
     /** False once there is nothing more to do. */
     const place = (): boolean => {
       if (!opener || !opener.isConnected || navigator.top !== top) {
         if (heading && adrift()) focusHeading(heading);
         return false;
       }
-      if (document.activeElement === opener && canTakeFocus(opener)) return true;
+      if (document.activeElement === opener && canTakeFocus(opener)) return !waited;
       if (!adrift()) return false;
-      if (canTakeFocus(opener)) opener.focus();
-      else if (heading) focusHeading(heading);
+      if (canTakeFocus(opener)) {
+        opener.focus();
+        return !waited;
+      }
+      waited = true;
+      if (heading) focusHeading(heading);
       return true;
     };
     if (!place() || !page) return;
+    // A tap of the person's own ends the watch: a tap on a plain area leaves the
+    // focus on the body, which is theirs to leave, not adrift for us to move.
+    const stop = () => {
+      observer.disconnect();
+      document.removeEventListener('pointerdown', stop, true);
+    };
     const observer = new MutationObserver(() => {
-      if (!place()) observer.disconnect();
+      if (!place()) stop();
     });
     observer.observe(page, { subtree: true, childList: true, attributes: true, attributeFilter: ['disabled'] });
-    openerWatch.current = observer;
+    document.addEventListener('pointerdown', stop, true);
+    openerWatch.current = { disconnect: stop } as MutationObserver;
   });
   useEffect(() => () => openerWatch.current?.disconnect(), []);
 
