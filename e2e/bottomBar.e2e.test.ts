@@ -72,7 +72,7 @@ describe('the bottom bar stays reachable', () => {
     await snack.waitFor({ state: 'hidden' });
   });
 
-  it('the cart and the address page say the fee is quoted with the delivery point instead of a zero', async () => {
+  it('the cart, the address page and the payment page before its point say the fee is quoted with the delivery point instead of a zero', async () => {
     const page = await signedIn(backend.demo.customer);
     await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
     await openMenu(page, 'Arepera La Candela');
@@ -85,5 +85,12 @@ describe('the bottom bar stays reachable', () => {
     const order = page.getByLabel('Resumen del pedido');
     await order.getByText('Se calcula con el punto de entrega', { exact: true }).waitFor();
     expect(await order.getByText('USD 0.00').count()).toBe(0);
+    await page.getByLabel('Dirección', { exact: true }).fill('Calle Falcón 12, Punto Fijo');
+    await page.getByRole('button', { name: 'Continuar al pago' }).click();
+    await page.getByRole('heading', { name: 'Pago', exact: true }).waitFor();
+    // The payment page's own summary, not the address page's still under it.
+    const delivery = page.locator('[aria-label="Resumen del pedido"]', { hasText: 'Propina repartidor' }).getByText('Delivery', { exact: true }).locator('..');
+    await delivery.getByText('Se calcula con el punto de entrega', { exact: true }).waitFor();
+    expect(await delivery.getByText('USD 0.00').count()).toBe(0);
   });
 });
