@@ -53,7 +53,7 @@ describe('the bottom bar stays reachable', () => {
     await page.getByRole('dialog').getByText('Agregar plato', { exact: true }).waitFor();
   });
 
-  it("the courier's persistent snack bar is queued once, leaves the bar free and closes by its control", async () => {
+  it("the courier's persistent snack bar is queued once, leaves the bar free, closes by its control and on the profile it leads to", async () => {
     const page = await signedIn(DEMO_EMAILS.courierIncomplete);
     await page.getByText(HOME_TEXT.courier, { exact: true }).first().waitFor();
     const snack = page.getByRole('status').filter({ hasText: MISSING });
@@ -65,11 +65,18 @@ describe('the bottom bar stays reachable', () => {
     await expect.poll(() => page.getByText(MISSING, { exact: true }).count()).toBe(1);
     await expectAboveBar(page, snack.locator('.MuiSnackbarContent-root'));
 
-    // "Perfil" in the bar takes the tap while the message stays.
-    await bar(page).getByRole('button', { name: 'Perfil' }).tap();
-    await page.getByRole('heading', { name: 'Mi perfil' }).first().waitFor();
     await snack.getByRole('button', { name: 'Cerrar aviso' }).tap();
     await snack.waitFor({ state: 'hidden' });
+
+    // "Perfil" in the bar is where the message leads: there it goes, and the save button is free to tap.
+    await offline.tap();
+    await snack.waitFor();
+    await bar(page).getByRole('button', { name: 'Perfil' }).tap();
+    await page.getByRole('heading', { name: 'Mi perfil' }).first().waitFor();
+    await snack.waitFor({ state: 'hidden' });
+    const save = page.getByRole('button', { name: 'Guardar cambios' });
+    await save.scrollIntoViewIfNeeded();
+    await expectAboveBar(page, save);
   });
 
   it('the cart, the address page and the payment page before its point say the fee is quoted with the delivery point instead of a zero', async () => {
