@@ -53,7 +53,7 @@ describe('the bottom bar stays reachable', () => {
     await page.getByRole('dialog').getByText('Agregar plato', { exact: true }).waitFor();
   });
 
-  it("the courier's persistent snack bar is queued once, leaves the bar free and closes by its control", async () => {
+  it("the courier's persistent snack bar is queued once, leaves the bar free, closes by its control and on the profile it leads to", async () => {
     const page = await signedIn(DEMO_EMAILS.courierIncomplete);
     await page.getByText(HOME_TEXT.courier, { exact: true }).first().waitFor();
     const snack = page.getByRole('status').filter({ hasText: MISSING });
@@ -65,14 +65,21 @@ describe('the bottom bar stays reachable', () => {
     await expect.poll(() => page.getByText(MISSING, { exact: true }).count()).toBe(1);
     await expectAboveBar(page, snack.locator('.MuiSnackbarContent-root'));
 
-    // "Perfil" in the bar takes the tap while the message stays.
-    await bar(page).getByRole('button', { name: 'Perfil' }).tap();
-    await page.getByRole('heading', { name: 'Mi perfil' }).first().waitFor();
     await snack.getByRole('button', { name: 'Cerrar aviso' }).tap();
     await snack.waitFor({ state: 'hidden' });
+
+    // "Perfil" in the bar is where the message leads: there it goes, and the save button is free to tap.
+    await offline.tap();
+    await snack.waitFor();
+    await bar(page).getByRole('button', { name: 'Perfil' }).tap();
+    await page.getByRole('heading', { name: 'Mi perfil' }).first().waitFor();
+    await snack.waitFor({ state: 'hidden' });
+    const save = page.getByRole('button', { name: 'Guardar cambios' });
+    await save.scrollIntoViewIfNeeded();
+    await expectAboveBar(page, save);
   });
 
-  it('the cart and the address page say the fee is quoted with the delivery point instead of a zero', async () => {
+  it('the cart, the address page and the payment page before its point say the fee is quoted with the delivery point instead of a zero', async () => {
     const page = await signedIn(backend.demo.customer);
     await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
     await openMenu(page, 'Arepera La Candela');
@@ -85,5 +92,12 @@ describe('the bottom bar stays reachable', () => {
     const order = page.getByLabel('Resumen del pedido');
     await order.getByText('Se calcula con el punto de entrega', { exact: true }).waitFor();
     expect(await order.getByText('USD 0.00').count()).toBe(0);
+    await page.getByLabel('Dirección', { exact: true }).fill('Calle Falcón 12, Punto Fijo');
+    await page.getByRole('button', { name: 'Continuar al pago' }).click();
+    await page.getByRole('heading', { name: 'Pago', exact: true }).waitFor();
+    // The payment page's own summary, not the address page's still under it.
+    const delivery = page.locator('[aria-label="Resumen del pedido"]', { hasText: 'Propina repartidor' }).getByText('Delivery', { exact: true }).locator('..');
+    await delivery.getByText('Se calcula con el punto de entrega', { exact: true }).waitFor();
+    expect(await delivery.getByText('USD 0.00').count()).toBe(0);
   });
 });

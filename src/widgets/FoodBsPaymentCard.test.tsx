@@ -132,4 +132,19 @@ describe('FoodBsPaymentCard', () => {
     expect(screen.queryByText('No se pudo actualizar el pago. Reintenta antes de transferir.')).toBeNull();
     expect(screen.getByRole('button', { name: 'Ya pagué: reportar pago' })).toHaveProperty('disabled', false);
   });
+
+  it('customer mode: the order cancelled on its page takes the report form away at once, without waiting for the poll', async () => {
+    const d = deps(withRate, { ...withRate, status: 'cancelled' });
+    const { rerender } = render(<FoodBsPaymentCard orderId={41} forRestaurant={false} orderStatus="pending" deps={d} />);
+    await act(async () => undefined);
+    screen.getByRole('button', { name: 'Ya pagué: reportar pago' });
+    rerender(<FoodBsPaymentCard orderId={41} forRestaurant={false} orderStatus="pending" deps={d} />);
+    await act(async () => undefined);
+    expect(d.fetchExchange).toHaveBeenCalledTimes(1);
+    rerender(<FoodBsPaymentCard orderId={41} forRestaurant={false} orderStatus="cancelled" deps={d} />);
+    await act(async () => undefined);
+    expect(d.fetchExchange).toHaveBeenCalledTimes(2);
+    screen.getByText('Este pedido ya no admite reportes de pago.');
+    expect(screen.queryByRole('button', { name: 'Ya pagué: reportar pago' })).toBeNull();
+  });
 });

@@ -9,7 +9,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { FormEvent, ReactNode } from 'react';
+import { useEffect, useRef, type FormEvent, type ReactNode } from 'react';
 import { PAGO_MOVIL_BANKS } from '../config/constants';
 import { amountText, numberToDouble, valueText } from '../services/helpers';
 import { RefreshButton } from './RefreshButton';
@@ -27,6 +27,8 @@ import {
 export interface FoodBsPaymentCardProps {
   orderId: number;
   forRestaurant: boolean;
+  /** The order's status as the page holding the card last read it; a change reads the exchange again. */
+  orderStatus?: string;
   deps?: FoodBsPaymentDeps;
 }
 
@@ -140,8 +142,15 @@ function stepOf(state: FoodBsPaymentCardState, s: FoodBsPaymentSnapshot): ReactN
   return state.forRestaurant ? 'Esperando que el cliente pague a Velqora y reporte la referencia.' : <ReportForm state={state} s={s} />;
 }
 
-export function FoodBsPaymentCard({ orderId, forRestaurant, deps }: FoodBsPaymentCardProps) {
+export function FoodBsPaymentCard({ orderId, forRestaurant, orderStatus, deps }: FoodBsPaymentCardProps) {
   const [state, s] = usePageState(() => new FoodBsPaymentCardState(orderId, forRestaurant, deps));
+  // The page learns of a cancellation at once; the poll would leave the report form up to 15 s longer.
+  const seenStatus = useRef(orderStatus);
+  useEffect(() => {
+    if (seenStatus.current === orderStatus) return;
+    seenStatus.current = orderStatus;
+    void state.load();
+  }, [state, orderStatus]);
   const e = s.exchange;
   if (e !== null && valueText(e.currency) !== 'VES') return null;
   const step = e === null ? null : stepOf(state, s);

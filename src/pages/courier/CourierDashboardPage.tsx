@@ -25,7 +25,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { signOutToLogin } from '../../widgets/appPages';
 import { courierEarning, historyMoney, numberToDouble, valueText, type Row } from '../../services/helpers';
@@ -34,7 +34,7 @@ import { AccountProfilePage } from '../customer/AccountProfilePage';
 import { AccountMenu } from '../../widgets/AccountMenu';
 import { LoadFailureMessage } from '../../widgets/LoadFailureMessage';
 import { FoodHomeNavigation, type FoodSections } from '../../widgets/FoodHomeNavigation';
-import { push } from '../../widgets/navigation';
+import { push, rootNavigator } from '../../widgets/navigation';
 import { DeliveryHistoryPage } from '../customer/DeliveryHistoryPage';
 import { OrderContactCard } from '../../widgets/OrderContactCard';
 import { hasActiveDeliveryContact } from '../../widgets/orderContactCardState';
@@ -237,9 +237,18 @@ const openAccountProfile = () => void push(<AccountProfilePage />);
 // The missing-documents message leads to the profile page, where the courier keeps them.
 const pageDeps: CourierDashboardDeps = { ...backendCourierDashboardDeps, openAccountProfile };
 
+/** The bar's "Perfil" is where the missing-documents message leads: once there, it would only hide the page's save button. */
+function CourierProfileSection() {
+  useEffect(() => {
+    const snackBars = rootNavigator().snackBars;
+    if (snackBars.current()?.action?.onPress === openAccountProfile) snackBars.dismissCurrent();
+  }, []);
+  return <AccountProfilePage />;
+}
+
 const COURIER_SECTIONS: FoodSections = {
   1: () => <DeliveryHistoryPage isCourier isCustomer={false} embedded />,
-  2: () => <AccountProfilePage />,
+  2: () => <CourierProfileSection />,
 };
 
 /** "Ver mapa": the route map, only for an order with a delivery point. */

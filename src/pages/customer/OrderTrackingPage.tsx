@@ -196,7 +196,7 @@ function TrackingBody({ state, s }: BodyProps) {
 }
 
 function PaymentBlock({ s, orderId }: { s: OrderTrackingSnapshot; orderId: number }) {
-  if (valueText(s.order.payment_currency) === 'VES') return <FoodBsPaymentCard key={orderId} orderId={orderId} forRestaurant={false} />;
+  if (valueText(s.order.payment_currency) === 'VES') return <FoodBsPaymentCard key={orderId} orderId={orderId} forRestaurant={false} orderStatus={s.status} />;
   return <>{mobilePaymentInfo(s.order)}</>;
 }
 

@@ -33,6 +33,7 @@ import type { MapPoint } from '../../widgets/TileMap';
 import { roleHome } from '../../widgets/appPages';
 import { usePageState } from '../../widgets/usePageState';
 import { OrderConfirmedPage } from './OrderConfirmedPage';
+import { deliveryEstimateText } from './ProductCard';
 import {
   PAGO_MOVIL,
   TIP_CHOICES,
@@ -85,11 +86,11 @@ function pageDeps(route: RouteHandle<unknown> | null, CartPage: ComponentType<Ca
 
 const usd = (amount: number) => `USD ${amountText(amount)}`;
 
-export function summaryPriceRow(label: string, amount: number, bold = false): ReactNode {
+export function summaryPriceRow(label: string, amount: number | string, bold = false): ReactNode {
   return (
     <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 0.5 }}>
       <Typography sx={bold ? { fontWeight: 800, fontSize: 20 } : { fontWeight: 500 }}>{label}</Typography>
-      <Typography sx={bold ? { fontWeight: 800, fontSize: 20, color: BRAND_ORANGE } : { fontWeight: 600 }}>{usd(amount)}</Typography>
+      <Typography sx={bold ? { fontWeight: 800, fontSize: 20, color: BRAND_ORANGE } : { fontWeight: 600 }}>{typeof amount === 'string' ? amount : usd(amount)}</Typography>
     </Box>
   );
 }
@@ -321,7 +322,7 @@ function BuildSummaryCard({ state, s }: BodyProps) {
       </Typography>
       <Divider sx={{ my: 1.5 }} />
       {summaryPriceRow('Subtotal', w.subtotal)}
-      {summaryPriceRow('Delivery', s.quotedDelivery ?? w.deliveryFee)}
+      {summaryPriceRow('Delivery', s.quotedDelivery ?? deliveryEstimateText(w.deliveryFee))}
       {s.calculatingFee && (
         <Typography variant="body2" color="text.secondary">
           Calculando tarifa por zona…
