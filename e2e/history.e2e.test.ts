@@ -91,7 +91,8 @@ describe('order history', () => {
     await page.getByRole('button', { name: 'Enviar calificación' }).click();
     await page.getByText('¡Gracias por tu calificación!').waitFor();
     await card.getByRole('button', { name: 'Pedir de nuevo' }).waitFor();
-    expect(await card.getByRole('button', { name: 'Calificar', exact: true }).count()).toBe(0);
+    // The list reads the rating once it is back on top.
+    await expect.poll(() => card.getByRole('button', { name: 'Calificar', exact: true }).count()).toBe(0);
     // "Perfil" replaces the section instead of stacking it; the home tab leaves it: only the home stays.
     await page.getByRole('button', { name: 'Perfil', exact: true }).click();
     await page.getByRole('heading', { name: 'Mi perfil' }).waitFor();
