@@ -98,6 +98,15 @@ async function fileIn(root: string, candidate: string): Promise<{ file: string; 
   }
 }
 
+/** Whether an If-None-Match header names `tag` (weak or strong, or `*`). */
+function sameVersion(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((t) => {
+    const candidate = t.trim();
+    return candidate === '*' || candidate === tag || candidate === `W/${tag}`;
+  });
+}
+
 /** Answers a GET or HEAD from distDir; false when there is nothing to serve. */
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, distDir: string, pathname: string): Promise<boolean> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return false;
@@ -132,6 +141,17 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
   };
+  if (!immutable) {
+    // What is revalidated on every use (the page, the icons) is answered "not modified"
+    // while the file is the same: the check then costs a round trip, not the whole file.
+    const tag = `"${found.size.toString(36)}-${Math.floor(found.mtimeMs).toString(36)}"`;
+    headers.etag = tag;
+    if (sameVersion(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
+  }
   const encoding = COMPRESSIBLE.has(extension) && found.size > 512 ? chooseEncoding(req.headers['accept-encoding']) : null;
   if (COMPRESSIBLE.has(extension)) headers.vary = 'accept-encoding';
   if (encoding) {
