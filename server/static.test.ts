@@ -94,11 +94,16 @@ describe('serving the built app', () => {
   it('answers a revalidation of an unchanged page "not modified" and a changed one in full', async () => {
     const first = await get('/', 'gzip');
     const tag = String(first.headers.etag);
-    expect(tag).toMatch(/^"[0-9a-z]+-[0-9a-z]+"$/);
-    const again = await get('/', 'gzip', 'GET', { 'if-none-match': `W/"other", ${tag}` });
-    expect(again.status).toBe(304);
-    expect(again.body.length).toBe(0);
-    expect(again.headers['cache-control']).toBe('no-cache');
+    expect(tag).toMatch(/^W\/"[0-9a-z]+-[0-9a-z]+"$/);
+    // A list that names it, or the same tag without its weak mark: the same version.
+    for (const asked of [`W/"other", ${tag}`, tag.slice(2)]) {
+      const again = await get('/', 'gzip', 'GET', { 'if-none-match': asked });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers['cache-control']).toBe('no-cache');
+      expect(again.headers.vary).toBe('accept-encoding');
+    }
+    expect((await get('/', undefined, 'GET', { 'if-none-match': tag })).status).toBe(304);
     await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Velqora 2</title>' + ' '.repeat(600));
     const changed = await get('/', 'gzip', 'GET', { 'if-none-match': tag });
     expect(changed.status).toBe(200);

@@ -98,13 +98,11 @@ async function fileIn(root: string, candidate: string): Promise<{ file: string; 
   }
 }
 
-/** Whether an If-None-Match header names `tag` (weak or strong, or `*`). */
+/** Whether an If-None-Match header names `tag` (compared weakly, as revalidation does) or is `*`. */
 function sameVersion(ifNoneMatch: string | undefined, tag: string): boolean {
   if (!ifNoneMatch) return false;
-  return ifNoneMatch.split(',').some((t) => {
-    const candidate = t.trim();
-    return candidate === '*' || candidate === tag || candidate === `W/${tag}`;
-  });
+  const opaque = (t: string) => t.trim().replace(/^W\//, '');
+  return ifNoneMatch.split(',').some((t) => t.trim() === '*' || opaque(t) === opaque(tag));
 }
 
 /** Answers a GET or HEAD from distDir; false when there is nothing to serve. */
@@ -141,10 +139,12 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'x-content-type-options': 'nosniff',
   };
+  if (COMPRESSIBLE.has(extension)) headers.vary = 'accept-encoding';
   if (!immutable) {
     // What is revalidated on every use (the page, the icons) is answered "not modified"
     // while the file is the same: the check then costs a round trip, not the whole file.
-    const tag = `"${found.size.toString(36)}-${Math.floor(found.mtimeMs).toString(36)}"`;
+    // Weak: the compressed and the plain bytes are the same version.
+    const tag = `W/"${found.size.toString(36)}-${Math.floor(found.mtimeMs).toString(36)}"`;
     headers.etag = tag;
     if (sameVersion(req.headers['if-none-match'], tag)) {
       res.writeHead(304, headers);
@@ -153,7 +153,6 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, dis
     }
   }
   const encoding = COMPRESSIBLE.has(extension) && found.size > 512 ? chooseEncoding(req.headers['accept-encoding']) : null;
-  if (COMPRESSIBLE.has(extension)) headers.vary = 'accept-encoding';
   if (encoding) {
     const body = await compressedFile(found.file, found.mtimeMs, found.size, encoding);
     res.writeHead(200, { ...headers, 'content-encoding': encoding, 'content-length': String(body.length) });
