@@ -50,9 +50,10 @@ describe('serving the built app', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  function get(pathname: string, acceptEncoding?: string, method = 'GET') {
+  function get(pathname: string, acceptEncoding?: string, method = 'GET', extra: Record<string, string> = {}) {
     return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }>((resolve, reject) => {
-      const req = request({ host: '127.0.0.1', port, path: pathname, method, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} }, (res) => {
+      const headers = { ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}), ...extra };
+      const req = request({ host: '127.0.0.1', port, path: pathname, method, headers }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -88,6 +89,28 @@ describe('serving the built app', () => {
     const page = await get('/pedidos/42', 'gzip');
     expect(page.headers['cache-control']).toBe('no-cache');
     expect(gunzipSync(page.body).toString()).toContain('<title>Velqora</title>');
+  });
+
+  it('answers a revalidation of an unchanged page "not modified" and a changed one in full', async () => {
+    const first = await get('/', 'gzip');
+    const tag = String(first.headers.etag);
+    expect(tag).toMatch(/^W\/"[0-9a-z]+-[0-9a-z]+"$/);
+    // A list that names it, or the same tag without its weak mark: the same version.
+    for (const asked of [`W/"other", ${tag}`, tag.slice(2)]) {
+      const again = await get('/', 'gzip', 'GET', { 'if-none-match': asked });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers['cache-control']).toBe('no-cache');
+      expect(again.headers.vary).toBe('accept-encoding');
+    }
+    expect((await get('/', undefined, 'GET', { 'if-none-match': tag })).status).toBe(304);
+    await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Velqora 2</title>' + ' '.repeat(600));
+    const changed = await get('/', 'gzip', 'GET', { 'if-none-match': tag });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.etag).not.toBe(tag);
+    expect(gunzipSync(changed.body).toString()).toContain('Velqora 2');
+    // Hashed files are cached for good and never asked again: they carry no tag.
+    expect((await get('/assets/app-1a2b3c.js', 'br')).headers.etag).toBeUndefined();
   });
 
   it('answers HEAD with the compressed length and no body', async () => {
