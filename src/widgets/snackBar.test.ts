@@ -72,6 +72,21 @@ describe('SnackBarQueue rules', () => {
     expect(drain(q)).toEqual(shown);
   });
 
+  it.each([
+    ['read for 3 s: it goes now', { durationMs: 8000 }, 3000, 3200],
+    ['just shown: it stays the time to be read', { durationMs: 8000 }, 500, 1700],
+    ['with an action: it runs its time', { durationMs: 8000, action: { label: 'Ver', onPress: () => undefined } }, 3000, 8200],
+  ])('a newer message of the same page on a plain one on screen, %s', (_case, alert, after, refusalAt) => {
+    const q = queue();
+    q.show('Tienes un pedido pendiente por revisar.', { ...alert, source: 1 });
+    vi.advanceTimersByTime(after);
+    q.show('No se pudo aceptar: el pedido cambió.', { source: 1 });
+    vi.advanceTimersByTime(refusalAt - after - 1);
+    expect(q.current()?.message).not.toBe('No se pudo aceptar: el pedido cambió.');
+    vi.advanceTimersByTime(1);
+    expect(q.current()?.message).toBe('No se pudo aceptar: el pedido cambió.');
+  });
+
   it("another page's message waits its turn", () => {
     const q = queue();
     q.show('a', { source: 1 });

@@ -1,6 +1,6 @@
 // One snack bar at a time, in the order they were asked for; 4 s unless told otherwise.
 // The same text is never queued twice, and a page's newer message replaces its older
-// one still waiting.
+// one still waiting and cuts short its plain one on screen (once that had time to be read).
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,6 +13,8 @@ export const DEFAULT_SNACK_BAR_MS = 4000;
 export const UNTIL_DISMISSED_MS = 2_147_483_647;
 /** Pause between two snack bars so the second reads as a new message. */
 const GAP_MS = 200;
+/** How long a snack bar stays at least before a newer one of its page takes its place. */
+export const MIN_SHOWN_MS = 1500;
 
 export interface SnackBarOptions {
   /** How long it stays; 4 s by default. */
@@ -44,6 +46,7 @@ export class SnackBarQueue {
   /** Time left of the one on screen while it is held (focused). */
   private heldRemainingMs: number | null = null;
   private shownUntil = 0;
+  private shownAt = 0;
   private nextId = 1;
   private hosts = 0;
   private readonly listeners = new Set<() => void>();
@@ -70,7 +73,22 @@ export class SnackBarQueue {
     if (older >= 0) this.queue[older] = entry;
     else this.queue.push(entry);
     if (!this.shown && !this.timer) this.advance();
+    else if (options.source !== undefined && this.shown?.source === options.source) this.cutShort();
     return true;
+  }
+
+  /**
+   * A newer message of the page replaces the one on screen (a refusal must not wait
+   * behind an alert's 8 s), unless it has an action or the focus, or stays until closed.
+   */
+  private cutShort(): void {
+    const shown = this.shown;
+    if (!shown || shown.persistent || shown.action || this.heldRemainingMs !== null) return;
+    const until = Math.max(this.shownAt + MIN_SHOWN_MS, Date.now());
+    if (until >= this.shownUntil) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.shownUntil = until;
+    this.timer = setTimeout(() => this.close(), until - Date.now());
   }
 
   /** The snack bar on screen now, if any. */
@@ -132,6 +150,7 @@ export class SnackBarQueue {
     this.timer = null;
     const next = this.queue.shift() ?? null;
     this.shown = next;
+    this.shownAt = Date.now();
     if (next) this.startTimer(next.durationMs);
     this.emit();
   }
