@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestBackend } from '../server/testing/harness.ts';
 import { launchBrowser, newPhoneContext, startE2EBackend } from './harness.ts';
+import { openMenu } from './checkoutSteps.ts';
 import { submitZelleOrder } from './orders.ts';
 import { HOME_TEXT, signInAs } from './signIn.ts';
 
@@ -131,12 +132,7 @@ describe('axe-core on the main screens', () => {
     await c.locator('[aria-live="polite"]').filter({ hasText: `${RESTAURANT_NAME}: Ya casi está` }).waitFor({ state: 'attached' });
     await c.getByRole('button', { name: 'Volver' }).click();
     await c.getByRole('button', { name: 'Volver' }).click();
-    await c
-      .getByRole('region', { name: 'Todos los restaurantes' })
-      .getByRole('button')
-      .filter({ has: c.getByRole('heading', { name: RESTAURANT_NAME, exact: true }) })
-      .click();
-    await c.getByText('Tarifa de entrega según distancia').waitFor();
+    await openMenu(c, RESTAURANT_NAME);
     await scan(c, 'menu', found);
     await c.locator('.MuiCard-root').filter({ has: c.getByRole('button', { name: 'Añadir al carrito' }) }).first().locator('p').first().click();
     await c.getByText('Descripción e ingredientes').waitFor();

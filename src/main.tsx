@@ -162,8 +162,6 @@ function LazyHome({ kind }: { kind: HomeKind }) {
 
 registerAppPages({ gate: () => <AuthGate />, home: (kind) => <LazyHome kind={kind} /> });
 
-
-
 /** Starts loading a home's code without showing it; failures are left to the real load. */
 export function prefetchHome(kind: HomeKind): Promise<void> {
   return HOMES[kind].preload();

@@ -7,6 +7,7 @@
 export const NO_CONNECTION_TEXT = 'No hay conexión con Velqora. Revisa tu conexión a internet e inténtalo de nuevo.';
 
 const SESSION_ENDED_TEXT = 'Tu sesión terminó. Vuelve a iniciar sesión.';
+const NOT_ALLOWED_TEXT = 'No tienes permiso para hacer esto.';
 const BAD_REQUEST_TEXT = 'Velqora no pudo procesar la solicitud. Actualiza e inténtalo de nuevo.';
 
 /** The authentication service's error codes (hosted and local) and their Spanish texts. */
@@ -24,7 +25,7 @@ export const AUTH_ERROR_TEXTS: Readonly<Record<string, string>> = {
   validation_failed: 'Faltan datos o alguno no es válido. Revisa lo que escribiste.',
   signup_disabled: 'El registro de cuentas nuevas no está disponible por ahora.',
   user_banned: 'Esta cuenta está bloqueada. Contacta a Velqora.',
-  not_admin: 'No tienes permiso para hacer esto.',
+  not_admin: NOT_ALLOWED_TEXT,
   no_authorization: SESSION_ENDED_TEXT,
   bad_jwt: SESSION_ENDED_TEXT,
   session_not_found: SESSION_ENDED_TEXT,
@@ -54,7 +55,7 @@ export const ROW_SECURITY_TEXT = 'No tienes permiso para hacer este cambio.';
 const DATABASE_REFUSALS: readonly { code: RegExp; wording: RegExp; text: string }[] = [
   // The storage service sends its row-security refusals without a database code.
   { code: /^(42501)?$/, wording: /row-level security/i, text: ROW_SECURITY_TEXT },
-  { code: /^42501$/, wording: /^permission denied/i, text: 'No tienes permiso para hacer esto.' },
+  { code: /^42501$/, wording: /^permission denied/i, text: NOT_ALLOWED_TEXT },
   { code: /^23514$/, wording: /violates check constraint/i, text: 'Algún dato no es válido. Revisa lo que escribiste e inténtalo de nuevo.' },
   { code: /^23505$/, wording: /duplicate key/i, text: 'Ya existe un registro con estos datos.' },
   { code: /^23503$/, wording: /foreign key/i, text: 'Lo que intentas usar ya no existe. Actualiza e inténtalo de nuevo.' },
