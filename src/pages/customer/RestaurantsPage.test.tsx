@@ -1,5 +1,5 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Row } from '../../services/helpers';
 import { PendingCheckout } from '../../services/pendingCheckout';
 import { fakeFavorites, fakeHome } from '../../testing/fakes';
@@ -19,12 +19,12 @@ const failing = async (): Promise<never> => {
   throw new Error('sin red');
 };
 
-function showHome(home: Partial<HomeInfoDeps>) {
+function showHome(home: Partial<HomeInfoDeps>, selectOpenRestaurants: RestaurantsPageDeps['selectOpenRestaurants'] = async () => []) {
   const fake = fakeHome(home);
   const deps: RestaurantsPageDeps = {
     home: fake,
     favorites: fakeFavorites(),
-    selectOpenRestaurants: async () => [],
+    selectOpenRestaurants,
     selectOpenRestaurantProducts: async () => [],
     location: { checkPermission: async () => 'denied', getCurrentPosition: failing },
     snackBar: () => undefined,
@@ -70,5 +70,15 @@ describe('RestaurantsPage: the customer half', () => {
     expect(nav.routes).toHaveLength(1);
     fireEvent.click(screen.getByText('Añade tu dirección de entrega'));
     expect(nav.routes).toHaveLength(2);
+  });
+
+  it('the header\'s "Actualizar" waits while the list loads, then reloads it', async () => {
+    const selectOpenRestaurants = vi.fn(async () => []);
+    showHome({}, selectOpenRestaurants);
+    const refresh = screen.getByRole('button', { name: 'Actualizar' });
+    expect(refresh.hasAttribute('disabled')).toBe(true);
+    await vi.waitFor(() => expect(refresh.hasAttribute('disabled')).toBe(false));
+    fireEvent.click(refresh);
+    await vi.waitFor(() => expect(selectOpenRestaurants).toHaveBeenCalledTimes(2));
   });
 });

@@ -395,7 +395,7 @@ export function RestaurantsPage({ deps }: { deps?: RestaurantsPageDeps } = {}) {
         />
       </Box>
     ),
-    [state, route, s.searchText],
+    [state, route, s.searchText, s.loadingRestaurants],
   );
   const addressTile = useMemo(homeAddressTile, [state, s.loadingHomeInfo, s.addressFailed, s.savedAddress]);
   const categoryChips = useMemo(
