@@ -10,7 +10,7 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from './LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
 import { BRAND_ORANGE } from '../config/theme';
@@ -33,11 +33,11 @@ export interface OrderContactCardProps {
 
 function CopyButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <Tooltip title={label}>
+    <LazyTooltip title={label}>
       <IconButton size="small" aria-label={label} onClick={onClick}>
         <ContentCopyIcon fontSize="small" />
       </IconButton>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 
@@ -136,13 +136,13 @@ export function OrderContactCard({ orderId, status, forCourier, onChat, deps }: 
             {name !== '' ? name : forCourier ? 'Restaurante' : 'Repartidor'}
           </Typography>
         </Box>
-        <Tooltip title="Actualizar contacto">
+        <LazyTooltip title="Actualizar contacto">
           <span>
             <IconButton aria-label="Actualizar contacto" disabled={s.inFlight} onClick={() => void state.load({ clear: true })}>
               <RefreshIcon />
             </IconButton>
           </span>
-        </Tooltip>
+        </LazyTooltip>
       </Box>
       {body()}
     </Box>

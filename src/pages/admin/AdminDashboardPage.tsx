@@ -23,7 +23,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
@@ -112,19 +112,19 @@ export function AdminDashboardPage({ deps }: { deps?: AdminDashboardDeps } = {})
             Panel Admin
           </Typography>
           {s.checkFailed && (
-            <Tooltip title="No se pudo actualizar los pagos. Reintentar">
+            <LazyTooltip title="No se pudo actualizar los pagos. Reintentar">
               <IconButton aria-label="No se pudo actualizar los pagos. Reintentar" onClick={() => void state.checkPayments()}>
                 <CloudOffIcon />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           )}
-          <Tooltip title={badgeTitle}>
+          <LazyTooltip title={badgeTitle}>
             <IconButton aria-label={badgeTitle} onClick={() => void state.openPayments()}>
               <Badge badgeContent={s.reportedCount} color="error" invisible={s.reportedCount < 1} max={Number.MAX_SAFE_INTEGER}>
                 <PaymentsIcon />
               </Badge>
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
           <AccountMenu
             label="Más opciones"
             icon={<MoreVertIcon />}

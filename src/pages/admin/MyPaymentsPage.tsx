@@ -11,7 +11,7 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE } from '../../config/theme';
 import { amountText, countText, valueText, type Row } from '../../services/helpers';
@@ -66,11 +66,11 @@ export function MyPaymentsPage({ beneficiaryType, deps }: { beneficiaryType: Ben
           <>
             {/* Pull-to-refresh has no key: the same reload as a Tab stop. */}
             <RefreshButton disabled={s.loading} onClick={() => void state.load()} />
-            <Tooltip title="Datos para recibir pagos">
+            <LazyTooltip title="Datos para recibir pagos">
               <IconButton aria-label="Datos para recibir pagos" onClick={openPayoutAccount}>
                 <AccountBalanceIcon />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           </>
         }
       />

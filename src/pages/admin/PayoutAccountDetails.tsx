@@ -4,7 +4,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { clipboard } from '../../services/clipboard';
 import { errorText } from '../../services/backend';
@@ -40,11 +40,11 @@ function row(label: string, value: string) {
         </Typography>
         <Typography sx={{ userSelect: 'text', overflowWrap: 'anywhere', fontWeight: 600 }}>{value}</Typography>
       </Box>
-      <Tooltip title={`Copiar ${label}`}>
+      <LazyTooltip title={`Copiar ${label}`}>
         <IconButton aria-label={`Copiar ${label}`} onClick={() => void copy()}>
           <ContentCopyIcon fontSize="small" />
         </IconButton>
-      </Tooltip>
+      </LazyTooltip>
     </Stack>
   );
 }

@@ -12,7 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import { useEffect, useRef, useState } from 'react';
@@ -117,13 +117,13 @@ function CopyField({ label, value }: { label: string; value: string }) {
       <Typography sx={{ userSelect: 'text', flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
         {label}: {value === '' ? 'Sin dato' : value}
       </Typography>
-      <Tooltip title={`Copiar ${label}`}>
+      <LazyTooltip title={`Copiar ${label}`}>
         <span>
           <IconButton size="small" aria-label={`Copiar ${label}`} disabled={value === ''} onClick={() => void copy()}>
             <ContentCopyIcon fontSize="small" />
           </IconButton>
         </span>
-      </Tooltip>
+      </LazyTooltip>
     </Stack>
   );
 }

@@ -18,7 +18,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import HistoryIcon from '@mui/icons-material/History';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -269,11 +269,11 @@ export function CourierDashboardPage({ deps, lifecycle }: { deps?: CourierDashbo
           <Typography component="h1" noWrap sx={{ flexGrow: 1, fontWeight: 700, fontSize: 20 }}>
             Repartos
           </Typography>
-          <Tooltip title="Historial de entregas">
+          <LazyTooltip title="Historial de entregas">
             <IconButton aria-label="Historial de entregas" onClick={() => void push(<DeliveryHistoryPage isCourier isCustomer={false} />)}>
               <HistoryIcon />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
           <AccountMenu
             label="Opciones de cuenta"
             icon={<PersonIcon />}

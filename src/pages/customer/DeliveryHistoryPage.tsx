@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE } from '../../config/theme';
 import { courierEarning, historyDate, historyMoney, valueText, type Row } from '../../services/helpers';
@@ -137,13 +137,13 @@ export function DeliveryHistoryPage({
   const searching = s.searchText.trim() !== '';
   const settled = !s.loading && s.errorText === null;
   const refresh = (
-    <Tooltip title="Actualizar historial">
+    <LazyTooltip title="Actualizar historial">
       <span>
         <IconButton aria-label="Actualizar historial" disabled={s.loading} onClick={() => void state.load()}>
           <RefreshIcon />
         </IconButton>
       </span>
-    </Tooltip>
+    </LazyTooltip>
   );
   return (
     <Box sx={{ minHeight: '100%' }}>
@@ -201,11 +201,11 @@ export function DeliveryHistoryPage({
                 endAdornment:
                   s.searchText !== '' ? (
                     <InputAdornment position="end">
-                      <Tooltip title="Borrar búsqueda">
+                      <LazyTooltip title="Borrar búsqueda">
                         <IconButton aria-label="Borrar búsqueda" onClick={() => state.setSearchText('')}>
                           <ClearIcon />
                         </IconButton>
-                      </Tooltip>
+                      </LazyTooltip>
                     </InputAdornment>
                   ) : undefined,
               },

@@ -27,7 +27,7 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { Fragment, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { DEFAULT_MAP_LAT, DEFAULT_MAP_LNG } from '../../config/constants';
@@ -94,11 +94,11 @@ export function OrderTrackingPage({ deps, ...params }: OrderTrackingPageProps) {
             Seguimiento
           </Typography>
           {orderChatOffered(s.status) && (
-            <Tooltip title="Ayuda / Chat">
+            <LazyTooltip title="Ayuda / Chat">
               <IconButton aria-label="Ayuda / Chat" onClick={() => void openCustomerChat(params.orderId)}>
                 <ChatIcon />
               </IconButton>
-            </Tooltip>
+            </LazyTooltip>
           )}
           <RefreshButton disabled={false} onClick={() => void state.loadOrder({ showLoader: true })} />
         </Toolbar>

@@ -8,7 +8,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
@@ -65,7 +65,7 @@ export function ProductCard({ product, quantity, onAdd }: ProductCardProps) {
       </CardActionArea>
       {/* The column around the plus button still opens the detail, as the rest of the card does. */}
       <Box onClick={open} sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', pr: 1.5, pl: 0.5, cursor: 'pointer' }}>
-        <Tooltip title="Añadir al carrito">
+        <LazyTooltip title="Añadir al carrito">
           <IconButton
             aria-label="Añadir al carrito"
             onClick={(e) => {
@@ -76,7 +76,7 @@ export function ProductCard({ product, quantity, onAdd }: ProductCardProps) {
           >
             <AddIcon />
           </IconButton>
-        </Tooltip>
+        </LazyTooltip>
         {quantity > 0 && (
           <Typography variant="caption" sx={{ mt: 0.5, fontWeight: 700, color: BRAND_ORANGE }}>
             ×{quantity}
@@ -138,11 +138,11 @@ export function ProductDetailSheet({ product, onAdd }: { product: FoodProduct; o
           sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', position: 'relative', py: 1, touchAction: 'none', cursor: 'grab' }}
         >
           <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: 'grey.400' }} />
-          <Tooltip title="Cerrar detalle">
+          <LazyTooltip title="Cerrar detalle">
             <IconButton aria-label="Cerrar detalle" onClick={() => route?.pop()} sx={{ position: 'absolute', right: -8, top: 0 }}>
               <CloseIcon />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         </Box>
         <Box sx={{ mt: 3 }}>
           <MenuPhoto imageUrl={product.imageUrl} width={Infinity} height={220} />

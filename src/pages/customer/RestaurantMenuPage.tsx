@@ -14,7 +14,7 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { BRAND_ORANGE, SHORT_SCREEN } from '../../config/theme';
 import type { Restaurant } from '../../models/models';
@@ -43,7 +43,7 @@ export function RestaurantMenuPage({ restaurant, deps }: { restaurant: Restauran
           <Typography component="h1" noWrap sx={{ flex: 1, fontWeight: 700, fontSize: 20 }}>
             {restaurant.name}
           </Typography>
-          <Tooltip title={s.isFavorite ? 'Quitar de favoritos' : 'Añadir a favoritos'}>
+          <LazyTooltip title={s.isFavorite ? 'Quitar de favoritos' : 'Añadir a favoritos'}>
             <IconButton
               aria-label={s.isFavorite ? 'Quitar de favoritos' : 'Añadir a favoritos'}
               aria-pressed={s.isFavorite}
@@ -51,7 +51,7 @@ export function RestaurantMenuPage({ restaurant, deps }: { restaurant: Restauran
             >
               {s.isFavorite ? <FavoriteIcon sx={{ color: BRAND_ORANGE }} /> : <FavoriteBorderIcon />}
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         </Toolbar>
       </AppBar>
 
@@ -105,11 +105,11 @@ export function RestaurantMenuPage({ restaurant, deps }: { restaurant: Restauran
               endAdornment:
                 s.searchText !== '' ? (
                   <InputAdornment position="end">
-                    <Tooltip title="Borrar búsqueda">
+                    <LazyTooltip title="Borrar búsqueda">
                       <IconButton aria-label="Borrar búsqueda" edge="end" onClick={() => state.clearSearch()}>
                         <ClearIcon />
                       </IconButton>
-                    </Tooltip>
+                    </LazyTooltip>
                   </InputAdornment>
                 ) : undefined,
             },

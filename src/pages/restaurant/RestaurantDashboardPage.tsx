@@ -27,7 +27,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import IconButton from '@mui/material/IconButton';
 import HistoryIcon from '@mui/icons-material/History';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { useState, type ReactElement } from 'react';
 import { BRAND_ORANGE, NARROW_SCREEN, STRONG_ORANGE } from '../../config/theme';
@@ -101,11 +101,11 @@ function AvailabilityCard({ state, s }: { state: State; s: Snap }) {
         {s.availabilityLoading ? (
           <CircularProgress size={20} aria-label="Consultando" />
         ) : (
-          <Tooltip title="Consultar estado">
+          <LazyTooltip title="Consultar estado">
             <IconButton aria-label="Consultar estado" onClick={() => void state.loadAvailability()}>
               <RefreshIcon />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         )}
       </Box>
     );
@@ -430,16 +430,16 @@ export function RestaurantDashboardPage({ deps, lifecycle }: { deps?: Restaurant
             {s.restaurantName}
           </Typography>
           <OptionsMenu state={state} s={s} />
-          <Tooltip title="Historial de entregas">
+          <LazyTooltip title="Historial de entregas">
             <IconButton aria-label="Historial de entregas" onClick={openHistory}>
               <HistoryIcon />
             </IconButton>
-          </Tooltip>
-          <Tooltip title="Administrar menú">
+          </LazyTooltip>
+          <LazyTooltip title="Administrar menú">
             <IconButton aria-label="Administrar menú" onClick={openMenuManagement}>
               <RestaurantMenuIcon />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
           <RefreshButton disabled={s.loading || s.busyOrderIds.size > 0} onClick={() => void state.loadOrders()} />
         </Toolbar>
         {s.loading && s.listLoaded && (

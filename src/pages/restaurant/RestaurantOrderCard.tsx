@@ -27,7 +27,7 @@ import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
@@ -211,7 +211,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
         />
         <Box sx={{ flexGrow: 1 }} />
         {orderChatOffered(status) && (
-          <Tooltip title="Chat del pedido">
+          <LazyTooltip title="Chat del pedido">
             <IconButton
               aria-label={`Chat del pedido #${id}`}
               onClick={() => void openOrderChat({ orderId: chatOrderId(order), senderRole: 'restaurant', senderName: props.restaurantName })}
@@ -219,7 +219,7 @@ export function RestaurantOrderCard(props: RestaurantOrderCardProps) {
             >
               <ChatIcon />
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         )}
       </Box>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 0.5, mt: 1, color: 'text.secondary' }}>

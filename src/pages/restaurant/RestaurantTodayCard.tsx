@@ -7,7 +7,7 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
+import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
 import { historyMoney } from '../../services/helpers';
 import type { LifecycleService } from '../../services/lifecycle';
@@ -64,13 +64,13 @@ export function RestaurantTodayCard({ deps, lifecycle }: { deps?: RestaurantToda
     <Box role="region" aria-label="Hoy en tu restaurante" sx={{ p: 2, borderRadius: 2, bgcolor: '#FFF8E1' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: 1 }}>
         <Typography sx={{ fontWeight: 800, flexGrow: 1 }}>Hoy en tu restaurante</Typography>
-        <Tooltip title="Actualizar resumen">
+        <LazyTooltip title="Actualizar resumen">
           <span>
             <IconButton aria-label="Actualizar resumen" disabled={s.loading} onClick={() => void state.load()}>
               <RefreshIcon />
             </IconButton>
           </span>
-        </Tooltip>
+        </LazyTooltip>
       </Box>
       {content}
       <Button startIcon={<HistoryIcon />} onClick={() => void push(<DeliveryHistoryPage isCourier={false} isCustomer={false} />)} sx={{ mt: 1 }}>
