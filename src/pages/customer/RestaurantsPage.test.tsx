@@ -75,10 +75,11 @@ describe('RestaurantsPage: the customer half', () => {
   it('the header\'s "Actualizar" waits while the list loads, then reloads it', async () => {
     const selectOpenRestaurants = vi.fn(async () => []);
     showHome({}, selectOpenRestaurants);
-    const refresh = screen.getByRole('button', { name: 'Actualizar' });
-    expect(refresh.hasAttribute('disabled')).toBe(true);
-    await vi.waitFor(() => expect(refresh.hasAttribute('disabled')).toBe(false));
-    fireEvent.click(refresh);
+    // Asked anew each time: the button is drawn again inside its tooltip once that arrives.
+    const refresh = () => screen.getByRole('button', { name: 'Actualizar' });
+    expect(refresh().hasAttribute('disabled')).toBe(true);
+    await vi.waitFor(() => expect(refresh().hasAttribute('disabled')).toBe(false));
+    fireEvent.click(refresh());
     await vi.waitFor(() => expect(selectOpenRestaurants).toHaveBeenCalledTimes(2));
   });
 });
