@@ -38,15 +38,25 @@ describe('LazyTooltip', () => {
     expect(document.activeElement).toBe(screen.getByRole('button'));
   });
 
-  it('does not redraw the control under a press, so the press still ends in a click', async () => {
+  const presses = {
+    'a finger or the mouse': {
+      press: (b: HTMLElement) => fireEvent.pointerDown(b, { pointerId: 1 }),
+      release: (b: HTMLElement) => fireEvent.pointerUp(b, { pointerId: 1 }),
+    },
+    'the space bar': {
+      press: (b: HTMLElement) => fireEvent.keyDown(b, { key: ' ' }),
+      release: (b: HTMLElement) => fireEvent.keyUp(b, { key: ' ' }),
+    },
+  };
+  it.each(Object.entries(presses))('does not redraw the control under a press by %s, so it still ends in a click', async (_case, { press, release }) => {
     const { container } = render(<Page />);
     const button = screen.getByRole('button');
-    fireEvent.pointerDown(button, { pointerId: 1 });
-    // Longer than the tooltip takes to arrive in the case above.
+    press(button);
+    // Longer than the tooltip takes to arrive in the cases above.
     await pause(800);
     expect(wrapped(container)).toBeNull();
     expect(screen.getByRole('button')).toBe(button);
-    fireEvent.pointerUp(button, { pointerId: 1 });
+    release(button);
     fireEvent.click(button);
     expect(screen.getByRole('button').textContent).toBe('Pulsado 1');
     // Once the press is over the tooltip comes.

@@ -28,6 +28,7 @@ function loadTooltip(): Promise<void> {
 // Pointers and keys held down anywhere: a control must not be replaced between a
 // press and its click. Swaps wait for a short calm after the last release.
 const CALM_MS = 250;
+const PRESS_KEYS = new Set(['Enter', ' ']);
 const held = new Set<string>();
 let waiting: (() => void)[] = [];
 let calmTimer: ReturnType<typeof setTimeout> | null = null;
@@ -56,8 +57,9 @@ function watchPresses(): void {
   document.addEventListener('pointerdown', (e) => held.add(`p${e.pointerId}`), options);
   document.addEventListener('pointerup', (e) => release(`p${e.pointerId}`), options);
   document.addEventListener('pointercancel', (e) => release(`p${e.pointerId}`), options);
-  document.addEventListener('keydown', (e) => held.add(`k${e.code}`), options);
-  document.addEventListener('keyup', (e) => release(`k${e.code}`), options);
+  // Only the keys that press a control: a soft keyboard may never report the others' release.
+  document.addEventListener('keydown', (e) => PRESS_KEYS.has(e.key) && held.add(`k${e.key}`), options);
+  document.addEventListener('keyup', (e) => PRESS_KEYS.has(e.key) && release(`k${e.key}`), options);
   // A release outside the window is never seen.
   window.addEventListener('blur', () => {
     held.clear();
