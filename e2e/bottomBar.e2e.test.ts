@@ -53,6 +53,28 @@ describe('the bottom bar stays reachable', () => {
     await page.getByRole('dialog').getByText('Agregar plato', { exact: true }).waitFor();
   });
 
+  it('a snack bar keeps above "Agregar producto", on its own page and on the "Menú" tab above the bar', async () => {
+    const page = await signedIn(backend.demo.restaurant1);
+    await page.getByText(HOME_TEXT.restaurant, { exact: true }).waitFor();
+    const add = page.getByRole('button', { name: 'Agregar producto' });
+    const snack = page.getByRole('status').locator('.MuiSnackbarContent-root', { hasText: /ahora está (agotado|disponible)/ });
+    const toggleAndMeasure = async () => {
+      await expect.poll(() => add.isEnabled()).toBe(true);
+      await page.getByRole('switch').first().tap();
+      await snack.waitFor();
+      const [message, button] = await Promise.all([snack.boundingBox(), add.boundingBox()]);
+      expect(message!.y + message!.height).toBeLessThanOrEqual(button!.y);
+      await snack.waitFor({ state: 'hidden' });
+    };
+
+    await page.getByRole('button', { name: 'Administrar menú' }).tap();
+    await toggleAndMeasure();
+    await page.getByRole('button', { name: 'Volver' }).tap();
+    await bar(page).getByRole('button', { name: 'Menú' }).tap();
+    await toggleAndMeasure();
+    await expectAboveBar(page, add);
+  });
+
   it("the courier's persistent snack bar is queued once, leaves the bar free, closes by its control and on the profile it leads to", async () => {
     const page = await signedIn(DEMO_EMAILS.courierIncomplete);
     await page.getByText(HOME_TEXT.courier, { exact: true }).first().waitFor();

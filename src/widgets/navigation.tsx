@@ -46,7 +46,7 @@ export class RouteHandle<T = unknown> {
   private settle!: (value: T | undefined) => void;
   private backBlocks = 0;
   private removed = false;
-  private _bottomBarHeight = 0;
+  private readonly room = { bar: 0, button: 0 };
   private readonly nav: NavigatorStack;
 
   constructor(nav: NavigatorStack, id: number, element: ReactNode, options: RouteOptions, closedOpeners: readonly HTMLElement[] = []) {
@@ -93,16 +93,35 @@ export class RouteHandle<T = unknown> {
 
   /** Height of the fixed bar at the bottom of this page; floating things keep above it. */
   get bottomBarHeight(): number {
-    return this._bottomBarHeight;
+    return this.room.bar;
+  }
+
+  /** Room from the screen's bottom edge to the top of this page's floating button (0 without one). */
+  get floatingButtonRoom(): number {
+    return this.room.button;
+  }
+
+  /** How far above the bottom edge a snack bar keeps: clear of the bar and of the floating button. */
+  get snackBarInset(): number {
+    return Math.max(this.room.bar, this.room.button);
   }
 
   /** Tells the stack this page has a bottom bar `height` high; returns the release. */
   reserveBottomBar(height: number): () => void {
-    this._bottomBarHeight = height;
+    return this.reserveRoom('bar', height);
+  }
+
+  /** Tells the stack this page's floating button reaches `room` above the bottom edge; returns the release. */
+  reserveFloatingButton(room: number): () => void {
+    return this.reserveRoom('button', room);
+  }
+
+  private reserveRoom(kind: keyof RouteHandle['room'], value: number): () => void {
+    this.room[kind] = value;
     this.nav.changed();
     return () => {
-      if (this._bottomBarHeight !== height) return;
-      this._bottomBarHeight = 0;
+      if (this.room[kind] !== value) return;
+      this.room[kind] = 0;
       this.nav.changed();
     };
   }
@@ -316,23 +335,61 @@ export function useBottomBarInset(): number {
   return useSyncExternalStore(nav ? nav.subscribe : noopSubscribe, () => route?.bottomBarHeight ?? 0);
 }
 
-/** Reserves the height of `element`, this page's fixed bottom bar, while it is mounted. */
-export function useReserveBottomBar(element: HTMLElement | null): void {
+/**
+ * Keeps `reserve(measure(element))` up to date while `element` is mounted: its
+ * size or the window's changes, and whenever `again` does.
+ */
+function useReservedRoom(
+  element: HTMLElement | null,
+  measure: (element: HTMLElement) => number,
+  reserve: (route: RouteHandle, room: number) => () => void,
+  again: unknown,
+): void {
   const route = useContext(RouteContext);
   useEffect(() => {
     if (!element || !route) return;
-    let release = route.reserveBottomBar(element.offsetHeight);
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => {
-      if (element.offsetHeight === route.bottomBarHeight) return;
+    let room = measure(element);
+    let release = reserve(route, room);
+    const update = () => {
+      const next = measure(element);
+      if (next === room) return;
       release();
-      release = route.reserveBottomBar(element.offsetHeight);
-    });
+      room = next;
+      release = reserve(route, room);
+    };
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(update);
     observer?.observe(element);
+    window.addEventListener('resize', update);
     return () => {
       observer?.disconnect();
+      window.removeEventListener('resize', update);
       release();
     };
-  }, [element, route]);
+    // `measure` and `reserve` are fixed per hook below.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [element, route, again]);
+}
+
+/** Reserves the height of `element`, this page's bottom bar, while it is mounted and fixed to the screen. */
+export function useReserveBottomBar(element: HTMLElement | null): void {
+  useReservedRoom(element, fixedHeight, (route, room) => route.reserveBottomBar(room), null);
+}
+
+/** A bar that ends the page instead (a short screen) covers nothing. */
+function fixedHeight(element: HTMLElement): number {
+  return getComputedStyle(element).position === 'fixed' ? element.offsetHeight : 0;
+}
+
+/** Keeps snack bars above `element`, this page's floating button, while it is mounted. */
+export function useReserveFloatingButton(element: HTMLElement | null): void {
+  // The button stands on the bottom bar: it moves when the bar does.
+  const barInset = useBottomBarInset();
+  useReservedRoom(
+    element,
+    (e) => Math.max(0, Math.round(window.innerHeight - e.getBoundingClientRect().top)),
+    (route, room) => route.reserveFloatingButton(room),
+    barInset,
+  );
 }
 
 /** Blocks the back button and gesture while `blocked` is true (a save in flight). */
@@ -595,7 +652,7 @@ export function NavigatorView({ navigator, handleSystemBack = true }: { navigato
       {routes.map((route, i) => (
         <RouteView key={route.id} route={route} hidden={i < topPage} inert={i !== routes.length - 1} register={register} />
       ))}
-      <SnackBarHost queue={navigator.snackBars} bottomInset={topPage >= 0 ? routes[topPage].bottomBarHeight : 0} />
+      <SnackBarHost queue={navigator.snackBars} bottomInset={topPage >= 0 ? routes[topPage].snackBarInset : 0} />
     </NavigatorContext.Provider>
   );
 }

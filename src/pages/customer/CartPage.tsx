@@ -11,11 +11,11 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { BRAND_ORANGE, SHORT_SCREEN } from '../../config/theme';
 import type { Cart, FoodProduct, Restaurant } from '../../models/models';
 import { MenuPhoto } from '../../widgets/MenuPhoto';
-import { AppBarBackButton, push, useIsTopRoute, useRoute } from '../../widgets/navigation';
+import { AppBarBackButton, push, useIsTopRoute, useReserveBottomBar, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { DeliveryAddressPage } from './DeliveryAddressPage';
 import { deliveryEstimateText, usdText } from './ProductCard';
@@ -74,10 +74,13 @@ function SummaryRow({ label, hint, value, total }: { label: string; hint?: strin
   );
 }
 
-/** The bar fixed at the bottom of the menu and the cart, above the system's bottom inset. */
+/** The bar fixed at the bottom of the menu and the cart, above the system's bottom inset; snack bars keep above it. */
 export function BottomBar({ children }: { children: ReactNode }) {
+  const [bar, setBar] = useState<HTMLElement | null>(null);
+  useReserveBottomBar(bar);
   return (
     <Box
+      ref={setBar}
       sx={{
         position: 'fixed',
         left: 0,

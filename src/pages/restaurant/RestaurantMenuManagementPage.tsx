@@ -16,7 +16,7 @@ import { amountText, countText, numberToDouble, valueText, type Row } from '../.
 import { showConfirmDialog } from '../../widgets/dialogs';
 import { LoadFailureMessage } from '../../widgets/LoadFailureMessage';
 import { MenuPhoto } from '../../widgets/MenuPhoto';
-import { showSnackBar, useBottomBarInset } from '../../widgets/navigation';
+import { showSnackBar, useBottomBarInset, useReserveFloatingButton } from '../../widgets/navigation';
 import { PageAppBar, PageSpinner } from '../../widgets/PageScaffold';
 import { PullToRefresh } from '../../widgets/PullToRefresh';
 import { RefreshButton } from '../../widgets/RefreshButton';
@@ -105,8 +105,10 @@ function ProductCard({ state, product }: { state: State; product: Row }) {
 
 export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDeps } = {}) {
   const [state, s] = usePageState(() => new RestaurantMenuManagementPageState(deps ?? defaultDeps));
-  // On the "Menú" tab the role bar lies at the bottom: the button stays above it.
+  // On the "Menú" tab the role bar lies at the bottom: the button stays above it, and snack bars above both.
   const barInset = useBottomBarInset();
+  const [fab, setFab] = useState<HTMLElement | null>(null);
+  useReserveFloatingButton(fab);
   let body;
   if (s.loading) {
     body = <PageSpinner />;
@@ -139,6 +141,7 @@ export function RestaurantMenuManagementPage({ deps }: { deps?: MenuManagementDe
       <PageAppBar title="Administrar menú" actions={<RefreshButton disabled={s.loading} onClick={() => void state.loadMenu()} />} />
       {body}
       <Fab
+        ref={setFab}
         variant="extended"
         color="primary"
         disabled={s.loading}
