@@ -380,13 +380,16 @@ function fixedHeight(element: HTMLElement): number {
   return getComputedStyle(element).position === 'fixed' ? element.offsetHeight : 0;
 }
 
+const FLOATING_GAP = 8;
+
 /** Keeps snack bars above `element`, this page's floating button, while it is mounted. */
 export function useReserveFloatingButton(element: HTMLElement | null): void {
   // The button stands on the bottom bar: it moves when the bar does.
   const barInset = useBottomBarInset();
   useReservedRoom(
     element,
-    (e) => Math.max(0, Math.round(window.innerHeight - e.getBoundingClientRect().top)),
+    // With a gap, so that the message and the button read as two things.
+    (e) => Math.max(0, Math.round(window.innerHeight - e.getBoundingClientRect().top + FLOATING_GAP)),
     (route, room) => route.reserveFloatingButton(room),
     barInset,
   );
