@@ -1,11 +1,12 @@
-// What floats over a page never hides its bottom bar: the menu's add button,
-// a snack bar meant to stay (closed by its own control), and the cart's fee
-// line before the delivery point is quoted.
+// What floats over a page never hides its bottom bar or its floating buttons:
+// the menu's add button, snack bars (one meant to stay is closed by its own
+// control) over the bar, the add button and the delivery map's buttons; and
+// the cart's fee line before the delivery point is quoted.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_EMAILS } from '../server/seed.ts';
 import type { TestBackend } from '../server/testing/harness.ts';
-import { openMenu } from './checkoutSteps.ts';
+import { openMenu, reachPayment } from './checkoutSteps.ts';
 import { launchBrowser, newPhoneContext, startE2EBackend } from './harness.ts';
 import { HOME_TEXT, signInAs } from './signIn.ts';
 
@@ -25,8 +26,8 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-async function signedIn(email: string): Promise<Page> {
-  const context = await newPhoneContext(browser);
+async function signedIn(email: string, options: Parameters<typeof newPhoneContext>[1] = {}): Promise<Page> {
+  const context = await newPhoneContext(browser, options);
   contexts.push(context);
   const page = await context.newPage();
   await signInAs(page, email, backend.demoPassword, backend.url);
@@ -73,6 +74,21 @@ describe('the bottom bar stays reachable', () => {
     await bar(page).getByRole('button', { name: 'Menú' }).tap();
     await toggleAndMeasure();
     await expectAboveBar(page, add);
+  });
+
+  it('on the delivery point\'s map, a refused location is said above "Mi ubicación" and "Confirmar ubicación"', async () => {
+    const page = await signedIn(backend.demo.customer, { permissions: [] });
+    await page.getByText(HOME_TEXT.customer, { exact: true }).waitFor();
+    await openMenu(page, 'Arepera La Candela');
+    await page.getByRole('button', { name: 'Añadir al carrito' }).first().click();
+    await reachPayment(page, 'Calle Falcón 12, Punto Fijo');
+    await page.getByRole('button', { name: /Punto de entrega/ }).click();
+    const mine = page.getByRole('button', { name: 'Mi ubicación' });
+    await mine.tap();
+    const snack = page.getByRole('status').locator('.MuiSnackbarContent-root', { hasText: 'ubicación' });
+    await snack.waitFor();
+    const [message, button] = await Promise.all([snack.boundingBox(), mine.boundingBox()]);
+    expect(message!.y + message!.height).toBeLessThanOrEqual(button!.y);
   });
 
   it("the courier's persistent snack bar is queued once, leaves the bar free, closes by its control and on the profile it leads to", async () => {

@@ -8,10 +8,11 @@ import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { useState } from 'react';
 import { DEFAULT_MAP_LAT, DEFAULT_MAP_LNG } from '../../config/constants';
 import { valueText, type Row } from '../../services/helpers';
 import { pinMarker } from '../../widgets/mapMarkers';
-import { AppBarBackButton } from '../../widgets/navigation';
+import { AppBarBackButton, useReserveFloatingButton } from '../../widgets/navigation';
 import { TileMap, type TileMapMarker } from '../../widgets/TileMap';
 import { usePageState } from '../../widgets/usePageState';
 import { DeliveryMapPageState, type DeliveryMapDeps } from './deliveryMapPageState';
@@ -20,6 +21,8 @@ const MAP_ZOOM = 14;
 
 export function DeliveryMapPage({ order, deps }: { order: Row; deps?: DeliveryMapDeps }) {
   const [state, s] = usePageState(() => new DeliveryMapPageState(order, deps));
+  const [directions, setDirections] = useState<HTMLElement | null>(null);
+  useReserveFloatingButton(directions);
   const delivery = state.deliveryPos;
   const markers: TileMapMarker[] = [];
   if (s.restaurantPoint) markers.push(pinMarker('restaurant', s.restaurantPoint, '#D32F2F', { title: 'Restaurante', testId: 'route-restaurant' }));
@@ -53,7 +56,7 @@ export function DeliveryMapPage({ order, deps }: { order: Row; deps?: DeliveryMa
               <Typography>{s.errorText}</Typography>
             </Card>
           )}
-          <Box sx={{ position: 'absolute', left: 16, right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 1001 }}>
+          <Box ref={setDirections} sx={{ position: 'absolute', left: 16, right: 16, bottom: 'calc(16px + env(safe-area-inset-bottom, 0px))', zIndex: 1001 }}>
             <Button fullWidth variant="contained" size="large" startIcon={<DirectionsIcon />} disabled={!state.canNavigate} onClick={() => void state.navigate()}>
               Cómo llegar
             </Button>

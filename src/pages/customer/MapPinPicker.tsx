@@ -13,7 +13,7 @@ import { useState } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import { location as deviceLocation } from '../../services/location';
 import { TileMap, type MapPoint } from '../../widgets/TileMap';
-import { AppBarBackButton, showSnackBar, useRoute } from '../../widgets/navigation';
+import { AppBarBackButton, showSnackBar, useReserveFloatingButton, useRoute } from '../../widgets/navigation';
 import { usePageState } from '../../widgets/usePageState';
 import { MapPinPickerState, PICKER_ZOOM, type MapPinPickerDeps } from './mapPinPickerState';
 
@@ -36,6 +36,9 @@ export function MapPinPicker({ initialLat, initialLng, title, deps }: MapPinPick
   const [state, s] = usePageState(() => new MapPinPickerState(initialLat, initialLng, deps ?? defaultDeps));
   // The opening point, fixed for the map's whole life.
   const [start] = useState(() => state.center);
+  // The picker's own messages ("Mueve el mapa manualmente") keep above its two buttons.
+  const [myLocation, setMyLocation] = useState<HTMLElement | null>(null);
+  useReserveFloatingButton(myLocation);
 
   return (
     <Box sx={{ position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column' }}>
@@ -65,6 +68,7 @@ export function MapPinPicker({ initialLat, initialLng, title, deps }: MapPinPick
           }
         />
         <Fab
+          ref={setMyLocation}
           size="small"
           aria-label="Mi ubicación"
           onClick={() => void state.goToMyLocation()}
