@@ -26,6 +26,14 @@ describe('ProductCard', () => {
     expect(screen.queryByText(/^×\d+$/)?.textContent ?? null).toBe(badge);
   });
 
+  it.each([
+    [0, 'Arepa reina pepiada'],
+    [2, 'Arepa reina pepiada ×2'],
+  ])('with %i in the cart the plus button is told apart by %j', (quantity, description) => {
+    show(quantity);
+    expect(screen.getByRole('button', { name: 'Añadir al carrito', description })).toBeTruthy();
+  });
+
   it('the plus button adds without opening the detail', () => {
     const { nav, onAdd } = show(0);
     fireEvent.click(screen.getByRole('button', { name: 'Añadir al carrito' }));

@@ -10,7 +10,7 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import { LazyTooltip } from '../../widgets/LazyTooltip';
 import Typography from '@mui/material/Typography';
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useId, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { BRAND_ORANGE } from '../../config/theme';
 import type { FoodProduct } from '../../models/models';
 import { amountText } from '../../services/helpers';
@@ -44,13 +44,18 @@ export function openProductDetail(product: FoodProduct, onAdd: () => void): void
 
 export function ProductCard({ product, quantity, onAdd }: ProductCardProps) {
   const open = () => openProductDetail(product, onAdd);
+  // Every card's plus button has the same name: the product and the units in the cart say which one it is.
+  const nameId = useId();
+  const unitsId = useId();
   return (
     <Card sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'stretch', bgcolor: '#FFFFFF', borderRadius: '16px', mb: 1.5 }} elevation={1}>
       {/* At 200 % the name goes under the photo and the plus button under both, instead of squeezing the name. */}
       <CardActionArea onClick={open} sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-start', gap: 1.5, p: 1.5, flex: '1 1 12em', minWidth: 0 }}>
         <MenuPhoto imageUrl={product.imageUrl} width={84} height={84} />
         <Box sx={{ minWidth: 0, flex: '1 1 8em' }}>
-          <Typography sx={{ fontWeight: 700 }}>{product.name}</Typography>
+          <Typography id={nameId} sx={{ fontWeight: 700 }}>
+            {product.name}
+          </Typography>
           {product.description !== '' && (
             <Typography
               variant="body2"
@@ -68,6 +73,7 @@ export function ProductCard({ product, quantity, onAdd }: ProductCardProps) {
         <LazyTooltip title="Añadir al carrito">
           <IconButton
             aria-label="Añadir al carrito"
+            aria-describedby={quantity > 0 ? `${nameId} ${unitsId}` : nameId}
             onClick={(e) => {
               e.stopPropagation();
               onAdd();
@@ -78,7 +84,7 @@ export function ProductCard({ product, quantity, onAdd }: ProductCardProps) {
           </IconButton>
         </LazyTooltip>
         {quantity > 0 && (
-          <Typography variant="caption" sx={{ mt: 0.5, fontWeight: 700, color: BRAND_ORANGE }}>
+          <Typography id={unitsId} variant="caption" sx={{ mt: 0.5, fontWeight: 700, color: BRAND_ORANGE }}>
             ×{quantity}
           </Typography>
         )}
