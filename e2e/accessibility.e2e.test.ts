@@ -58,8 +58,12 @@ async function axeFindings(page: Page): Promise<string[]> {
 
 /** Checks the screen as it stands; the findings of every screen are reported together. */
 async function scan(page: Page, screen: string, found: Record<string, string[]>): Promise<void> {
-  // A snack bar or sheet still fading in would be measured in its passing colours.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  // A snack bar or sheet still fading in would be measured in its passing colours; a transition
+  // starts at the next frame after the change that sets it off.
+  await page.evaluate(async () => {
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
   const findings = await axeFindings(page);
   if (findings.length > 0) found[screen] = findings;
 }
@@ -157,6 +161,8 @@ describe('axe-core on the main screens', () => {
     await scan(r, 'restaurant dashboard', found);
     await r.getByRole('button', { name: 'Menú', exact: true }).click();
     await r.getByRole('heading', { name: 'Administrar menú' }).waitFor();
+    // Loaded: the add button turns from grey to orange, and is measured in its own colours.
+    await expect.poll(() => r.getByRole('button', { name: 'Agregar producto' }).isEnabled()).toBe(true);
     await scan(r, 'restaurant menu', found);
 
     const k = await phone(backend.demo.courier, '¡Hola, Carlos!');
