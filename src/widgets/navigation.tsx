@@ -96,12 +96,7 @@ export class RouteHandle<T = unknown> {
     return this.room.bar;
   }
 
-  /** Room from the screen's bottom edge to the top of this page's floating button (0 without one). */
-  get floatingButtonRoom(): number {
-    return this.room.button;
-  }
-
-  /** How far above the bottom edge a snack bar keeps: clear of the bar and of the floating button. */
+  /** How far above the bottom edge a snack bar keeps: clear of the bar and of the floating button (if any). */
   get snackBarInset(): number {
     return Math.max(this.room.bar, this.room.button);
   }
